@@ -1,0 +1,145 @@
+// The bridge between the app (in the browser page) and the host (Node).
+//
+// Every message is one JSON text. The app sends requests through a page binding; the host
+// answers each with exactly one reply and pushes events on its own. Both sides check `v`:
+// a message of another version is refused with an error reply, never guessed at.
+
+export const BRIDGE_VERSION = 1 as const;
+
+/** Name of the page binding the app calls with one JSON text (a request). */
+export const BRIDGE_BINDING = '__vistaroBridge';
+
+/** Name of the window event the host dispatches; its `detail` is one JSON text. */
+export const BRIDGE_EVENT = 'vistaro-bridge';
+
+/** Codes of bridge-level error replies (not method-channel error envelopes). */
+export type BridgeErrorCode =
+  | 'bad_message' // not JSON, wrong shape, wrong version
+  | 'unknown_method'
+  | 'bad_params'
+  | 'failed' // the host tried and failed
+  | 'not_allowed'; // e.g. a path outside the host's own directories
+
+// ---------- method channel ----------
+
+/** The reply envelope of a method-channel call, as the toolkit's standard codec knows it. */
+export type ChannelReply =
+  | { status: 'success'; value?: JsonValue }
+  | { status: 'error'; code: string; message?: string | null; details?: JsonValue }
+  | { status: 'notImplemented' };
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonValue[]
+  | { [key: string]: JsonValue };
+
+// ---------- web view ----------
+
+/** A resource error as the host's web view engine reports it. */
+export interface WebResourceErrorData {
+  errorCode: number;
+  errorType: string;
+  description: string;
+  isForMainFrame: boolean;
+}
+
+// ---------- requests: method name → params and result ----------
+
+export interface RequestMap {
+  /** Call a method on a named channel; the host always answers with an envelope. */
+  'channel.invoke': {
+    params: { channel: string; method: string; args?: JsonValue };
+    result: ChannelReply;
+  };
+  /** The app's answer to an incoming channel call (event `channel.call`). */
+  'channel.respond': { params: { callId: number; reply: ChannelReply }; result: null };
+
+  'prefs.get': { params: { key: string }; result: string | null };
+  'prefs.set': { params: { key: string; value: string }; result: null };
+  'prefs.remove': { params: { key: string }; result: null };
+
+  'files.tempDir': { params: Record<string, never>; result: string };
+  /** Writes the whole file and flushes it to the disk before answering. */
+  'files.write': { params: { path: string; base64: string }; result: null };
+  'files.exists': { params: { path: string }; result: boolean };
+
+  /** One crash-reporter event, appended as a JSON line to the host's crash log. */
+  'crash.capture': { params: { event: JsonValue }; result: null };
+  /** One debug log line of the app. */
+  'log.debug': { params: { line: string }; result: null };
+
+  'system.setUiMode': { params: { mode: 'immersiveSticky' | 'edgeToEdge' }; result: null };
+
+  // The kiosk web view: one iframe per generation, driven by the host's engine.
+  'webview.attach': { params: { generation: number; frameName: string }; result: null };
+  'webview.detach': { params: { generation: number }; result: null };
+  'webview.clearCache': { params: { generation: number }; result: null };
+  'webview.load': { params: { generation: number; url: string }; result: null };
+  'webview.currentUrl': { params: { generation: number }; result: string | null };
+  'webview.runScript': {
+    params: { generation: number; script: string; timeoutMs: number };
+    result: JsonValue;
+  };
+}
+
+export type RequestMethod = keyof RequestMap;
+export type ParamsOf<M extends RequestMethod> = RequestMap[M]['params'];
+export type ResultOf<M extends RequestMethod> = RequestMap[M]['result'];
+
+export interface BridgeRequest<M extends RequestMethod = RequestMethod> {
+  v: typeof BRIDGE_VERSION;
+  type: 'request';
+  id: number;
+  method: M;
+  params: ParamsOf<M>;
+}
+
+export interface BridgeError {
+  code: BridgeErrorCode;
+  message: string;
+}
+
+export type BridgeReply =
+  | { v: typeof BRIDGE_VERSION; type: 'reply'; id: number; ok: true; result: JsonValue }
+  | { v: typeof BRIDGE_VERSION; type: 'reply'; id: number | null; ok: false; error: BridgeError };
+
+// ---------- events: host → app ----------
+
+export interface EventMap {
+  /** An incoming method-channel call; the app answers with `channel.respond`. */
+  'channel.call': { callId: number; channel: string; method: string; args?: JsonValue };
+  /** A key the host forwards (a WebView never hands these to a page). */
+  key: { key: 'Back' | 'Exit' | 'Select' };
+  lifecycle: { state: 'resumed' | 'inactive' | 'paused' };
+
+  'webview.progress': { generation: number; percent: number };
+  'webview.pageFinished': { generation: number; url: string };
+  'webview.httpError': { generation: number; url: string; statusCode: number };
+  'webview.resourceError': { generation: number; error: WebResourceErrorData };
+  /** An exit gesture caught inside the kiosk frame (keys and the hold). */
+  'webview.exitGesture': {
+    generation: number;
+    gesture: 'keydown' | 'hold';
+    key?: string;
+    code?: string;
+    ctrlKey?: boolean;
+    shiftKey?: boolean;
+    altKey?: boolean;
+    metaKey?: boolean;
+    repeat?: boolean;
+  };
+}
+
+export type EventName = keyof EventMap;
+
+export interface BridgeEvent<E extends EventName = EventName> {
+  v: typeof BRIDGE_VERSION;
+  type: 'event';
+  event: E;
+  data: EventMap[E];
+}
+
+export type HostToApp = BridgeReply | BridgeEvent;

@@ -1,0 +1,47 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const build = JSON.stringify({
+  crashDsn: '',
+  updateBaseUrl: 'https://updates.test.invalid/kiosk/app/',
+  versionName: '0.1.0',
+  buildNumber: '7',
+});
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __VISTARO_BUILD__: build },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'tools/**/*.test.ts'],
+          setupFiles: ['app/src/test_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: ['host/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
