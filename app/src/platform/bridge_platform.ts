@@ -1,0 +1,157 @@
+// The real platform: device facilities through the host bridge and browser APIs.
+
+import { BridgeClient } from './bridge.ts';
+import { SdkCrashReporter } from './crash_reporter.ts';
+import { buildSettings } from '../build_settings.ts';
+import type {
+  ChannelReply,
+  ChannelTransport,
+  FilesPort,
+  HttpPort,
+  HttpResponse,
+  JsonValue,
+  Platform,
+  Preferences,
+  SystemPort,
+} from './types.ts';
+import type { WebViewFactory } from './webview.ts';
+
+export function bridgeChannels(bridge: BridgeClient): ChannelTransport {
+  const handlers = new Map<
+    string,
+    (method: string, args: JsonValue | undefined) => Promise<ChannelReply>
+  >();
+  bridge.on('channel.call', (call) => {
+    const handler = handlers.get(call.channel);
+    const answer = handler
+      ? handler(call.method, call.args).catch(
+          (e): ChannelReply => ({ status: 'error', code: 'error', message: String(e) }),
+        )
+      : Promise.resolve<ChannelReply>({ status: 'notImplemented' });
+    void answer.then((reply) =>
+      bridge.request('channel.respond', { callId: call.callId, reply }).catch(() => undefined),
+    );
+  });
+  return {
+    invoke: (channel, method, args) =>
+      bridge.request('channel.invoke', args === undefined ? { channel, method } : { channel, method, args }),
+    setIncomingHandler: (channel, handler) => {
+      if (handler) handlers.set(channel, handler);
+      else handlers.delete(channel);
+    },
+  };
+}
+
+export function bridgePreferences(bridge: BridgeClient): Preferences {
+  return {
+    getString: (key) => bridge.request('prefs.get', { key }),
+    setString: async (key, value) => void (await bridge.request('prefs.set', { key, value })),
+    remove: async (key) => void (await bridge.request('prefs.remove', { key })),
+  };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function bridgeFiles(bridge: BridgeClient): FilesPort {
+  return {
+    temporaryDirectory: () => bridge.request('files.tempDir', {}),
+    writeBytes: async (path, bytes) =>
+      void (await bridge.request('files.write', { path, base64: toBase64(bytes) })),
+    exists: (path) => bridge.request('files.exists', { path }),
+  };
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`no complete response from ${url} within ${ms} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** `fetch`, where the whole response (status and body) must arrive within the time limit. */
+export const fetchHttp: HttpPort = {
+  async get(url, { timeoutMs }): Promise<HttpResponse> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
+    try {
+      const response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes, text: () => new TextDecoder().decode(bytes) };
+    } catch (e) {
+      if (abort.signal.aborted) throw abort.signal.reason;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+export function browserSystem(bridge: BridgeClient): SystemPort {
+  let sentinel: { release(): Promise<void> } | null = null;
+  let wanted = false;
+  const acquire = async () => {
+    const wakeLock = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<never> } })
+      .wakeLock;
+    if (!wakeLock) return;
+    try {
+      sentinel = await wakeLock.request('screen');
+    } catch {
+      // Refused while hidden or without a user gesture; retried when visible again.
+      sentinel = null;
+    }
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (wanted && document.visibilityState === 'visible') void acquire();
+  });
+  return {
+    setUiMode: async (mode) => void (await bridge.request('system.setUiMode', { mode })),
+    enableWakeLock: async () => {
+      wanted = true;
+      if (!sentinel) await acquire();
+    },
+    onHostKey: (listener) => bridge.on('key', (d) => listener(d.key)),
+    onHostLifecycle: (listener) => bridge.on('lifecycle', (d) => listener(d.state)),
+  };
+}
+
+export function createBridgePlatform(
+  bridge: BridgeClient,
+  webViews: WebViewFactory = unavailableWebViews,
+): Platform {
+  const prefs = bridgePreferences(bridge);
+  return {
+    channels: bridgeChannels(bridge),
+    preferences: async () => prefs,
+    files: bridgeFiles(bridge),
+    http: fetchHttp,
+    packageInfo: async () => ({
+      version: buildSettings.versionName,
+      buildNumber: buildSettings.buildNumber,
+    }),
+    crashReporter: new SdkCrashReporter(async (event) => {
+      await bridge.request('crash.capture', { event });
+    }),
+    system: browserSystem(bridge),
+    haptics: {
+      heavyImpact: () => {
+        navigator.vibrate?.(50);
+      },
+    },
+    webViews,
+    debugLog: (line) => {
+      console.debug(line);
+      bridge.request('log.debug', { line }).catch(() => undefined);
+    },
+  };
+}
+
+const unavailableWebViews: WebViewFactory = {
+  create: () => {
+    throw new Error('this build has no kiosk web view engine');
+  },
+};

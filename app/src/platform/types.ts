@@ -1,0 +1,109 @@
+// The ports through which screens and services reach device facilities. Each has one real
+// implementation (over the bridge or a browser API) and one for tests (testing.ts).
+
+import type { ChannelReply, JsonValue } from '../../../protocol/messages.ts';
+import type { WebViewFactory } from './webview.ts';
+
+export type { ChannelReply, JsonValue };
+
+/** Carries method-channel calls to the host and incoming calls from it. */
+export interface ChannelTransport {
+  /** Resolves with the host's reply envelope; rejects when the channel itself fails. */
+  invoke(channel: string, method: string, args?: JsonValue): Promise<ChannelReply>;
+  /** Sets the handler of incoming calls on `channel`; null removes it. */
+  setIncomingHandler(
+    channel: string,
+    handler: ((method: string, args: JsonValue | undefined) => Promise<ChannelReply>) | null,
+  ): void;
+}
+
+/** The persistent key/value store; text values only. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface FilesPort {
+  temporaryDirectory(): Promise<string>;
+  /** Writes the whole file and flushes it to the disk. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface HttpResponse {
+  status: number;
+  bytes: Uint8Array;
+  text(): string;
+}
+
+export interface HttpPort {
+  /** A GET whose whole response must arrive within `timeoutMs`. */
+  get(url: string, opts: { timeoutMs: number }): Promise<HttpResponse>;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export type SeverityLevel = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
+
+/** What a capture call may fill in before the event is sent. */
+export interface CrashScope {
+  setFingerprint(fingerprint: string[]): void;
+  setTag(key: string, value: string): void;
+  setContext(name: string, context: Record<string, JsonValue>): void;
+}
+
+export interface CrashReporterOptions {
+  dsn: string;
+  environment: string;
+  debug: boolean;
+  tracesSampleRate: number;
+}
+
+export interface CrashReporter {
+  /** Sets the reporter up with the options `configure` fills in, then runs `appRunner`. */
+  init(
+    configure: (options: CrashReporterOptions) => void,
+    appRunner: () => void | Promise<void>,
+  ): Promise<void>;
+  /** Resolves once the event has been accepted for sending. */
+  captureException(
+    error: unknown,
+    opts?: { stackTrace?: string; withScope?: (scope: CrashScope) => void },
+  ): Promise<void>;
+  captureMessage(
+    message: string,
+    opts: { level: SeverityLevel; withScope?: (scope: CrashScope) => void },
+  ): Promise<void>;
+}
+
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+
+export interface SystemPort {
+  setUiMode(mode: SystemUiMode): Promise<void>;
+  /** Keeps the screen on while the app is in front. */
+  enableWakeLock(): Promise<void>;
+  /** Host events: forwarded keys and life-cycle changes. */
+  onHostKey(listener: (key: 'Back' | 'Exit' | 'Select') => void): () => void;
+  onHostLifecycle(listener: (state: 'resumed' | 'inactive' | 'paused') => void): () => void;
+}
+
+export interface HapticsPort {
+  heavyImpact(): void;
+}
+
+export interface Platform {
+  channels: ChannelTransport;
+  preferences(): Promise<Preferences>;
+  files: FilesPort;
+  http: HttpPort;
+  packageInfo(): Promise<PackageInfo>;
+  crashReporter: CrashReporter;
+  system: SystemPort;
+  haptics: HapticsPort;
+  webViews: WebViewFactory;
+  debugLog(line: string): void;
+}

@@ -1,0 +1,14 @@
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { focusManager } from './toolkit/focus.ts';
+import { notificationBar } from './toolkit/notification_bar.tsx';
+import { appLifecycle } from './toolkit/lifecycle.ts';
+import { setPlatform } from './platform/binding.ts';
+
+afterEach(() => {
+  cleanup();
+  focusManager.reset();
+  notificationBar.hide();
+  appLifecycle.reset();
+  setPlatform(null);
+});

@@ -1,0 +1,232 @@
+// A stack of routes: pages (opaque, with the standard transition), modal dialogs and
+// transparent overlays. `push` gives a promise of the route's result.
+
+import { createContext, useContext, type ReactNode } from 'react';
+import { ChangeNotifier, useListenable } from './observable.ts';
+import { focusManager, type FocusManager, type FocusNode } from './focus.ts';
+import { NavigatorStateContext } from './app_context.ts';
+
+export type RouteKind = 'page' | 'dialog' | 'overlay';
+
+export interface RouteOptions {
+  /** Debug name, also the route element's data-route attribute. */
+  name?: string;
+  /** Dialogs: whether a touch on the barrier closes it. */
+  barrierDismissible?: boolean;
+  /** Asked by the system Back action; false refuses the pop. */
+  canPop?: () => boolean;
+  /** Pages: play the standard transition when the route comes in (on by default). */
+  animate?: boolean;
+}
+
+let nextRouteId = 1;
+
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  navigator: NavigatorState | null = null;
+  /** The focus to give back when this route goes. */
+  previousFocus: FocusNode | null = null;
+  private _resolve!: (value: T | undefined) => void;
+  readonly result: Promise<T | undefined>;
+  private _done = false;
+
+  constructor(
+    readonly kind: RouteKind,
+    readonly builder: (route: Route<T>) => ReactNode,
+    readonly options: RouteOptions = {},
+  ) {
+    this.result = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  get name(): string {
+    return this.options.name ?? `${this.kind}-${this.id}`;
+  }
+
+  get isActive(): boolean {
+    return this.navigator !== null && !this._done;
+  }
+
+  get isCurrent(): boolean {
+    return this.isActive && this.navigator?.top === this;
+  }
+
+  /** @internal */
+  complete(result: T | undefined): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve(result);
+  }
+}
+
+export const pageRoute = <T,>(builder: (route: Route<T>) => ReactNode, options?: RouteOptions) =>
+  new Route<T>('page', builder, options);
+export const dialogRoute = <T,>(builder: (route: Route<T>) => ReactNode, options?: RouteOptions) =>
+  new Route<T>('dialog', builder, options);
+export const overlayRoute = <T,>(builder: (route: Route<T>) => ReactNode, options?: RouteOptions) =>
+  new Route<T>('overlay', builder, options);
+
+export class NavigatorState extends ChangeNotifier {
+  private _routes: Route<unknown>[] = [];
+
+  constructor(private readonly focus: FocusManager = focusManager) {
+    super();
+  }
+
+  get routes(): readonly Route<unknown>[] {
+    return this._routes;
+  }
+
+  get top(): Route<unknown> | undefined {
+    return this._routes[this._routes.length - 1];
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    this.attach(route as Route<unknown>);
+    this._routes = [...this._routes, route as Route<unknown>];
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Pops the top route with `result`. Returns false when there is nothing to pop. */
+  pop<T>(result?: T): boolean {
+    const top = this.top;
+    if (!top || this._routes.length <= 1) return false;
+    this.removeRoute(top, result);
+    return true;
+  }
+
+  /** Removes `route` wherever it is in the stack, completing it with `result`. */
+  removeRoute<T>(route: Route<T>, result?: T): void {
+    const i = this._routes.indexOf(route as Route<unknown>);
+    if (i < 0) return;
+    const wasTop = i === this._routes.length - 1;
+    this._routes = [...this._routes.slice(0, i), ...this._routes.slice(i + 1)];
+    this.detach(route as Route<unknown>, wasTop);
+    route.complete(result);
+    this.notifyListeners();
+  }
+
+  /** Replaces the top route with `route`; the old one completes without a result. */
+  pushReplacement<T>(route: Route<T>): Promise<T | undefined> {
+    const old = this.top;
+    this.attach(route as Route<unknown>);
+    if (old) route.previousFocus = old.previousFocus;
+    this._routes = [...this._routes.slice(0, -1), route as Route<unknown>];
+    if (old) {
+      old.navigator = null;
+      old.complete(undefined);
+    }
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Replaces every route with `route`. */
+  replaceAll<T>(route: Route<T>): Promise<T | undefined> {
+    const old = this._routes;
+    this.attach(route as Route<unknown>);
+    route.previousFocus = null;
+    this._routes = [route as Route<unknown>];
+    for (const r of old) {
+      r.navigator = null;
+      r.complete(undefined);
+    }
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** The system Back action: asks the top route, which may refuse. Returns whether it popped. */
+  maybePop(): boolean {
+    const top = this.top;
+    if (!top || this._routes.length <= 1) return false;
+    if (top.options.canPop && !top.options.canPop()) return false;
+    this.removeRoute(top);
+    return true;
+  }
+
+  private attach(route: Route<unknown>): void {
+    if (route.navigator) throw new Error(`route ${route.name} is already on a navigator`);
+    route.navigator = this;
+    route.previousFocus = this.focus.primaryFocus;
+  }
+
+  private detach(route: Route<unknown>, wasTop: boolean): void {
+    route.navigator = null;
+    const back = route.previousFocus;
+    if (wasTop && back && !back.released) back.requestFocus();
+  }
+}
+
+const RouteContext = createContext<Route<unknown> | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const nav = useContext(NavigatorStateContext);
+  if (!nav) throw new Error('no navigator above this component');
+  return nav;
+}
+
+export function useRoute(): Route<unknown> | null {
+  return useContext(RouteContext);
+}
+
+export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+  useListenable(navigator);
+  const routes = navigator.routes;
+  return (
+    <NavigatorStateContext.Provider value={navigator}>
+      {routes.map((route, i) => (
+        <RouteContext.Provider key={route.id} value={route}>
+          <RouteFrame route={route} index={i} navigator={navigator} />
+        </RouteContext.Provider>
+      ))}
+    </NavigatorStateContext.Provider>
+  );
+}
+
+function RouteFrame({
+  route,
+  index,
+  navigator,
+}: {
+  route: Route<unknown>;
+  index: number;
+  navigator: NavigatorState;
+}) {
+  const base: React.CSSProperties = { position: 'fixed', inset: 0, zIndex: 10 + index };
+  if (route.kind === 'dialog') {
+    return (
+      <div data-route={route.name} style={base}>
+        <div
+          data-testid="modal-barrier"
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}
+          onClick={() => {
+            if (route.options.barrierDismissible) navigator.removeRoute(route);
+          }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={{ pointerEvents: 'auto' }}>{route.builder(route)}</div>
+        </div>
+      </div>
+    );
+  }
+  const animate = route.kind === 'page' && index > 0 && route.options.animate !== false;
+  return (
+    <div
+      data-route={route.name}
+      className={animate ? 'vistaro-page-enter' : undefined}
+      style={{ ...base, pointerEvents: route.kind === 'overlay' ? 'none' : undefined }}
+    >
+      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}>
+        {route.builder(route)}
+      </div>
+    </div>
+  );
+}
