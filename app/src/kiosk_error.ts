@@ -1,0 +1,139 @@
+// A classified failure of the kiosk page: what went wrong in words a viewer can act on, plus
+// one technical line for the installer and the crash reports.
+
+export enum KioskErrorKind {
+  http = 'http',
+  noConnection = 'noConnection',
+  serverUnreachable = 'serverUnreachable',
+  slowServer = 'slowServer',
+  ssl = 'ssl',
+  crashed = 'crashed',
+  other = 'other',
+  loadStalled = 'loadStalled',
+  unresponsive = 'unresponsive',
+}
+
+/** A resource error as the web view reports it. */
+export interface WebResourceErrorInfo {
+  /** The web view's own numeric code, shown unchanged (may be negative). */
+  errorCode: number;
+  /** The web view's classification, e.g. "hostLookup", "connect", "timeout". */
+  errorType: string;
+  description: string;
+  isForMainFrame: boolean;
+}
+
+/** Seconds without load progress after which a load counts as stalled. */
+export const STALL_SECONDS = 45;
+
+/** Parses an address without ever throwing; null when it does not parse. */
+export function tryParseUrl(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+function _host(url: string): string {
+  const host = tryParseUrl(url)?.hostname ?? '';
+  return host === '' ? url : host;
+}
+
+export class KioskError {
+  private constructor(
+    readonly kind: KioskErrorKind,
+    readonly title: string,
+    readonly message: string,
+    readonly details: string,
+  ) {}
+
+  static http(statusCode: number, url: string): KioskError {
+    const host = _host(url);
+    const details = `HTTP ${statusCode} for ${url}`;
+    if (statusCode === 404 || statusCode === 410)
+      return new KioskError(
+        KioskErrorKind.http,
+        'Page not found',
+        `${host} has no page at this link. Check the link.`,
+        details,
+      );
+    const message =
+      statusCode >= 500
+        ? `${host} has a problem right now (HTTP ${statusCode}).`
+        : `${host} refused the page (HTTP ${statusCode}).`;
+    return new KioskError(KioskErrorKind.http, 'The server returned an error', message, details);
+  }
+
+  static fromWebResource(error: WebResourceErrorInfo, url: string): KioskError {
+    const host = _host(url);
+    const details = `Error ${error.errorCode} ${error.errorType}: ${error.description}`;
+    const make = (kind: KioskErrorKind, title: string, message: string) =>
+      new KioskError(kind, title, message, details);
+    switch (error.errorType) {
+      case 'hostLookup':
+        return make(
+          KioskErrorKind.noConnection,
+          'Address not found',
+          `The address ${host} couldn't be found. Check that the device is connected to the internet, and that the link is correct.`,
+        );
+      case 'connect':
+      case 'io':
+      case 'proxyAuthentication':
+        return make(
+          KioskErrorKind.serverUnreachable,
+          "Can't connect to the server",
+          `${host} isn't answering. Check the internet connection; if it works, the server may be down.`,
+        );
+      case 'timeout':
+        return make(
+          KioskErrorKind.slowServer,
+          'The server is too slow',
+          `${host} took too long to answer.`,
+        );
+      case 'failedSslHandshake':
+        return make(
+          KioskErrorKind.ssl,
+          'Secure connection failed',
+          `The secure (HTTPS) connection to ${host} couldn't be set up. Check the device's date and time — a wrong clock is the most common cause on old devices.`,
+        );
+      case 'webContentProcessTerminated':
+        return make(
+          KioskErrorKind.crashed,
+          'The page crashed',
+          'The web page stopped unexpectedly (often the device running out of memory).',
+        );
+      default:
+        return make(
+          KioskErrorKind.other,
+          "The page couldn't be loaded",
+          error.description === ''
+            ? `Loading ${host} failed.`
+            : `Loading ${host} failed: ${error.description}`,
+        );
+    }
+  }
+
+  static loadStalled(url: string): KioskError {
+    return new KioskError(
+      KioskErrorKind.loadStalled,
+      'The page is taking too long',
+      `Loading ${_host(url)} made no progress for ${STALL_SECONDS} seconds. The connection may be very slow.`,
+      'No load progress for 45s',
+    );
+  }
+
+  static unresponsive(reason: unknown): KioskError {
+    return new KioskError(
+      KioskErrorKind.unresponsive,
+      'The page stopped responding',
+      'The web page froze or crashed. It will be loaded again from scratch.',
+      `Health check failed: ${textOf(reason)}`,
+    );
+  }
+}
+
+/** The text form of a failure: an Error's own description, anything else as a string. */
+export function textOf(reason: unknown): string {
+  return String(reason);
+}
