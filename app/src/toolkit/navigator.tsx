@@ -1,7 +1,7 @@
 // A stack of routes: pages (opaque, with the standard transition), modal dialogs and
 // transparent overlays. `push` gives a promise of the route's result.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { ChangeNotifier, useListenable } from './observable.ts';
 import { focusManager, type FocusManager, type FocusNode } from './focus.ts';
 import { NavigatorStateContext } from './app_context.ts';
@@ -29,6 +29,8 @@ export class Route<T = unknown> {
   private _resolve!: (value: T | undefined) => void;
   readonly result: Promise<T | undefined>;
   private _done = false;
+  /** Set by the route's content (PopScope): each may refuse the system Back action. */
+  readonly popGuards = new Set<() => boolean>();
 
   constructor(
     readonly kind: RouteKind,
@@ -139,6 +141,7 @@ export class NavigatorState extends ChangeNotifier {
     const top = this.top;
     if (!top || this._routes.length <= 1) return false;
     if (top.options.canPop && !top.options.canPop()) return false;
+    for (const guard of top.popGuards) if (!guard()) return false;
     this.removeRoute(top);
     return true;
   }
@@ -166,6 +169,18 @@ export function useNavigator(): NavigatorState {
 
 export function useRoute(): Route<unknown> | null {
   return useContext(RouteContext);
+}
+
+/** Lets the content of a route refuse the system Back action while `canPop` is false. */
+export function PopScope({ canPop, children }: { canPop: boolean; children?: ReactNode }) {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!route || canPop) return;
+    const guard = () => false;
+    route.popGuards.add(guard);
+    return () => void route.popGuards.delete(guard);
+  }, [route, canPop]);
+  return <>{children}</>;
 }
 
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {

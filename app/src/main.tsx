@@ -1,0 +1,208 @@
+// The process entry, the root app and the start-up page.
+
+import { createRoot } from 'react-dom/client';
+import './theme.css';
+import { BridgeClient } from './platform/bridge.ts';
+import { createBridgePlatform } from './platform/bridge_platform.ts';
+import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
+import type { CrashReporterOptions } from './platform/types.ts';
+import { buildSettings } from './build_settings.ts';
+import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
+import { State, useStateObject } from './toolkit/state.tsx';
+import { Timer } from './toolkit/timers.ts';
+import { addPostFrameCallback } from './toolkit/animation.ts';
+import { pageRoute, type Route } from './toolkit/navigator.tsx';
+import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
+import { SystemChrome, WakeLock } from './toolkit/system.ts';
+import { Colors, white } from './toolkit/colors.ts';
+import { KioskChannel } from './kiosk_channel.ts';
+import { UrlStore } from './url_store.ts';
+import { AppUpdater } from './app_updater.ts';
+import { WebViewPage } from './webview_page.tsx';
+import { UrlSetupPage } from './url_setup_page.tsx';
+
+/** The crash reporter's options, set once before anything else runs. */
+export function configureCrashReporter(options: CrashReporterOptions): void {
+  options.dsn = buildSettings.crashDsn;
+  options.environment = 'production';
+  options.debug = false;
+  options.tracesSampleRate = 0.2;
+}
+
+/** Installs the real platform binding unless one is installed already (tests install theirs). */
+export function ensureBinding(): void {
+  if (hasPlatform()) return;
+  setPlatform(createBridgePlatform(new BridgeClient(window)));
+}
+
+export async function main(
+  runApp: () => void = () => createRoot(document.getElementById('root')!).render(<VistaroApp />),
+): Promise<void> {
+  ensureBinding();
+  await platform().crashReporter.init(configureCrashReporter, () => {
+    void SystemChrome.setEnabledSystemUIMode('immersiveSticky');
+    void WakeLock.enable();
+    runApp();
+  });
+}
+
+export const vistaroAppConfig: AppConfig = {
+  title: 'Vistaro',
+  theme: { brightness: 'dark', useMaterial3: true },
+  supportedLocales: ['en-US'],
+  debugShowCheckedModeBanner: false,
+  home: () => <BootstrapPage />,
+};
+
+export function VistaroApp() {
+  return <ToolkitApp config={vistaroAppConfig} />;
+}
+
+export function BootstrapPage() {
+  const state = useStateObject(() => new _BootstrapPageState(), {});
+  return <>{state.build()}</>;
+}
+
+export class _BootstrapPageState extends State {
+  _error: unknown = null;
+  _retryTimer: Timer | null = null;
+  private _cancelFirstFrame: (() => void) | null = null;
+
+  override initState(): void {
+    this._cancelFirstFrame = addPostFrameCallback(() => {
+      this._cancelFirstFrame = null;
+      void this._bootstrapSafely();
+    });
+  }
+
+  override dispose(): void {
+    this._cancelFirstFrame?.();
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+  }
+
+  async _bootstrapSafely(): Promise<void> {
+    try {
+      await this._bootstrap();
+    } catch (error) {
+      await platform().crashReporter.captureException(error, {
+        ...(error instanceof Error && error.stack ? { stackTrace: error.stack } : {}),
+      });
+      if (!this.mounted) return;
+      this.setState(() => (this._error = error));
+      this._retryTimer = Timer.oneShot(10_000, () => {
+        this._retryTimer = null;
+        if (!this.mounted) return;
+        this.setState(() => (this._error = null));
+        void this._bootstrapSafely();
+      });
+    }
+  }
+
+  async _bootstrap(): Promise<void> {
+    AppUpdater.watchAppResume();
+    void AppUpdater.checkAndInstall();
+
+    await KioskChannel.enableAutoLaunch();
+
+    const ignored = await KioskChannel.isBatteryOptimizationIgnored();
+    if (!ignored) await KioskChannel.requestIgnoreBatteryOptimization();
+
+    if (await KioskChannel.isOemSetupNeeded()) {
+      const manufacturer = await KioskChannel.getManufacturer();
+      if (this.mounted) await this._showOemSetupDialog(manufacturer);
+    }
+
+    const forceEditor = await KioskChannel.consumeForceEditorFlag();
+    const url = await UrlStore.getUrl();
+    if (!this.mounted) return;
+    let next: Route<unknown>;
+    if (forceEditor) {
+      next = pageRoute(() => <UrlSetupPage initialUrl={url ?? undefined} />, { name: 'setup' });
+    } else if (url !== null && url !== '') {
+      next = pageRoute(() => <WebViewPage url={url} />, { name: 'kiosk' });
+    } else {
+      next = pageRoute(() => <UrlSetupPage />, { name: 'setup' });
+    }
+    void this.navigator.replaceAll(next);
+  }
+
+  _showOemSetupDialog(manufacturer: string): Promise<void> {
+    const nav = this.navigator;
+    return showDialog<void>(
+      nav,
+      (route) => (
+        <AlertDialog
+          title="One-Time Setup Required"
+          content={`${manufacturer} devices require an extra step to let this app auto-launch on boot and stay in kiosk mode reliably. Open settings and allow/auto-start this app, then come back.`}
+          actions={[
+            { label: 'Skip', color: Colors.mutedGrey, onPressed: () => nav.removeRoute(route) },
+            {
+              label: 'Open Settings',
+              color: Colors.accent,
+              onPressed: () => {
+                nav.removeRoute(route);
+                void KioskChannel.openOemBatterySettings();
+              },
+            },
+          ]}
+        />
+      ),
+      { barrierDismissible: false, name: 'oem-setup' },
+    ).then(() => undefined);
+  }
+
+  build() {
+    const error = this._error;
+    return (
+      <div
+        data-testid="bootstrap-page"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: Colors.background,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 32,
+        }}
+      >
+        {error === null ? (
+          <Spinner />
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, maxWidth: 720 }}>
+            <svg width="56" height="56" viewBox="0 0 24 24" aria-label="error" fill={Colors.errorRed}>
+              <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
+            </svg>
+            <div style={{ fontSize: 28, fontWeight: 700, color: white }}>The app couldn't start</div>
+            <div
+              className="mono"
+              data-testid="bootstrap-error"
+              style={{ fontSize: 13, color: Colors.secondaryGrey, textAlign: 'center', wordBreak: 'break-word' }}
+            >
+              {String(error)}
+            </div>
+            <div style={{ fontSize: 15, color: Colors.lightGrey }}>Trying again in 10s…</div>
+          </div>
+        )}
+      </div>
+    );
+  }
+}
+
+function Spinner() {
+  return (
+    <svg
+      className="vistaro-spinner"
+      role="progressbar"
+      width="48"
+      height="48"
+      viewBox="0 0 48 48"
+      aria-label="starting"
+    >
+      <circle cx="24" cy="24" r="20" fill="none" stroke={Colors.accent} strokeWidth="4" strokeDasharray="90 40" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();
