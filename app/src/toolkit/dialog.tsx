@@ -2,7 +2,7 @@
 // with the value the dialog is closed with. The dialog's actions work with the remote:
 // Left/Right (and Up/Down) move between them, OK presses the highlighted one.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { dialogRoute, type NavigatorState, type Route } from './navigator.tsx';
 import { FocusNode } from './focus.ts';
 import { Focus } from './focus_widget.tsx';
@@ -37,21 +37,27 @@ export function AlertDialog({
   content: ReactNode;
   actions: DialogAction[];
 }) {
-  const [selected, setSelected] = useState(actions.length - 1);
+  // The highlighted action starts on the last one (the affirmative action sits last).
+  const [selected, setSelectedState] = useState(actions.length - 1);
+  const selectedRef = useRef(selected);
+  const setSelected = (i: number) => {
+    selectedRef.current = i;
+    setSelectedState(i);
+  };
   const [node] = useState(() => new FocusNode('dialog-actions'));
   node.onKeyEvent = (_n, e) => {
     if (e.type === 'up') return 'ignored';
     const k = e.logicalKey;
     if (k === 'ArrowLeft' || k === 'ArrowUp') {
-      setSelected((s) => Math.max(0, s - 1));
+      setSelected(Math.max(0, selectedRef.current - 1));
       return 'handled';
     }
     if (k === 'ArrowRight' || k === 'ArrowDown' || k === 'Tab') {
-      setSelected((s) => Math.min(actions.length - 1, s + 1));
+      setSelected(Math.min(actions.length - 1, selectedRef.current + 1));
       return 'handled';
     }
     if (isActivate(e) && e.type === 'down') {
-      actions[selected]?.onPressed();
+      actions[selectedRef.current]?.onPressed();
       return 'handled';
     }
     return 'ignored';
