@@ -1,0 +1,137 @@
+// Serves the built app to the browser without any network port: requests to the app origin are
+// paused by CDP Fetch (Request stage, on the browser-level session, so every target is covered
+// from its first request) and fulfilled from the dist directory.
+//
+// The origin is https so that the page is a secure context (Web Crypto, Wake Lock); ".invalid"
+// never resolves, so nothing of it can reach a network.
+
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+
+export const APP_ORIGIN = 'https://vistaro.invalid';
+export const APP_URL = `${APP_ORIGIN}/`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface AppResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Nothing may frame the app: a kiosk page cannot embed it to trick the viewer.
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
+function plain(status: number, text: string): AppResponse {
+  return {
+    status,
+    headers: { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' },
+    body: Buffer.from(text),
+  };
+}
+
+/** Answers one request for the app origin from distDir. Never throws. */
+export async function answerAppRequest(
+  distDir: string,
+  method: string,
+  url: string,
+): Promise<AppResponse> {
+  if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return plain(400, 'Bad request');
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) return plain(400, 'Bad request');
+  const root = await realpath(distDir).catch(() => null);
+  if (root === null) return plain(404, 'The app is not built');
+  let file = path.resolve(root, `.${pathname}`);
+  if (file !== root && !file.startsWith(`${root}${path.sep}`)) return plain(403, 'Forbidden');
+  try {
+    let info = await stat(file);
+    if (info.isDirectory()) {
+      file = path.join(file, 'index.html');
+      info = await stat(file);
+    }
+    const real = await realpath(file);
+    if (!real.startsWith(`${root}${path.sep}`)) return plain(403, 'Forbidden');
+    if (!info.isFile()) return plain(404, 'Not found');
+    const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(real);
+    return {
+      status: 200,
+      headers: { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(real) },
+      body,
+    };
+  } catch {
+    return plain(404, 'Not found');
+  }
+}
+
+/** Starts answering the app origin on a browser-level session. */
+export async function serveApp(
+  session: CDPSession,
+  distDir: string,
+  log: (line: string) => void,
+): Promise<void> {
+  session.on('Fetch.requestPaused', (e) => {
+    void (async () => {
+      try {
+        if (!e.request.url.startsWith(`${APP_ORIGIN}/`)) {
+          await session.send('Fetch.continueRequest', { requestId: e.requestId });
+          return;
+        }
+        const res = await answerAppRequest(distDir, e.request.method, e.request.url);
+        if (res.status !== 200)
+          log(`[app-server] ${res.status} ${e.request.method} ${e.request.url}`);
+        await session.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: res.status,
+          responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
+          body: res.body.toString('base64'),
+        });
+      } catch (err) {
+        // The request may be gone already (its frame navigated away).
+        log(`[app-server] could not answer ${e.request.url}: ${(err as Error).message}`);
+      }
+    })();
+  });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }],
+  });
+}

@@ -1,0 +1,275 @@
+// The host end of the bridge. The app calls the page binding BRIDGE_BINDING with one JSON text;
+// the host answers with a reply dispatched as a BRIDGE_EVENT window event, and pushes events
+// the same way.
+//
+// It runs on a raw CDP session of the shell page, not on Playwright's Page: Playwright declares
+// the whole page crashed when only an out-of-process iframe dies, while this session keeps
+// working.
+//
+// A binding is visible to every frame of the shell's renderer, so a call is accepted only from
+// the main world of the shell's top-level frame while it shows the app origin. Anything else is
+// refused without a reply.
+
+import type { CDPSession } from 'playwright-core';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_EVENT,
+  BRIDGE_VERSION,
+  type BridgeError,
+  type BridgeReply,
+  type ChannelReply,
+  type EventMap,
+  type EventName,
+  type JsonValue,
+  type ParamsOf,
+  type RequestMethod,
+  type ResultOf,
+} from '../../protocol/messages.ts';
+import { MAX_REQUEST_CHARS, REQUEST_METHODS, parseRequest } from '../../protocol/validate.ts';
+import { BridgeFailure } from './errors.ts';
+
+export type Handler<M extends RequestMethod> = (
+  params: ParamsOf<M>,
+) => Promise<ResultOf<M>> | ResultOf<M>;
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+interface PendingCall {
+  resolve: (reply: ChannelReply) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+  method: string;
+}
+
+export interface BridgeEndpointOptions {
+  /** The app's origin, e.g. "https://vistaro.invalid". */
+  appOrigin: string;
+  log: (line: string) => void;
+  /** How long an incoming call waits for the app's answer. */
+  callTimeoutMs?: number;
+  /** Longest request text taken (the protocol's limit by default). */
+  maxRequestChars?: number;
+}
+
+const REFUSAL_LOG_BURST = 20;
+
+export class BridgeEndpoint {
+  private readonly _handlers = new Map<string, (params: unknown) => Promise<unknown> | unknown>();
+  private readonly _contexts = new Map<number, ContextInfo>();
+  private _session: CDPSession | null = null;
+  private _topFrameId = '';
+  private _nextCallId = 1;
+  private readonly _pending = new Map<number, PendingCall>();
+  private _refusals = 0;
+  private _appReadyWaiters: (() => void)[] = [];
+  private readonly _callTimeoutMs: number;
+  private readonly _maxRequestChars: number;
+
+  constructor(private readonly _opts: BridgeEndpointOptions) {
+    this._callTimeoutMs = _opts.callTimeoutMs ?? 5000;
+    this._maxRequestChars = _opts.maxRequestChars ?? MAX_REQUEST_CHARS;
+    for (const method of REQUEST_METHODS) {
+      if (method.startsWith('webview.'))
+        this._handlers.set(method, () => {
+          throw new BridgeFailure(
+            'unknown_method',
+            `${method} is not available: this host has no web view engine`,
+          );
+        });
+    }
+    this.register('channel.respond', ({ callId, reply }) => {
+      const pending = this._pending.get(callId);
+      if (!pending) throw new BridgeFailure('bad_params', `no incoming call ${callId} is waiting`);
+      this._pending.delete(callId);
+      clearTimeout(pending.timer);
+      pending.resolve(reply);
+      return null;
+    });
+  }
+
+  /** Sets (or replaces) the handler of one request method. */
+  register<M extends RequestMethod>(method: M, handler: Handler<M>): void {
+    this._handlers.set(method, handler as (params: unknown) => Promise<unknown> | unknown);
+  }
+
+  /**
+   * Binds the endpoint to the shell page's session. Call before the app is loaded: the binding
+   * is installed for every document the page loads from then on.
+   */
+  async attach(session: CDPSession, topFrameId: string): Promise<void> {
+    this.detach();
+    this._session = session;
+    this._topFrameId = topFrameId;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this._contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
+      });
+      if (this.appContextId() !== null) for (const w of this._appReadyWaiters.splice(0)) w();
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this._contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    session.on('Runtime.bindingCalled', (e) => {
+      if (session !== this._session || e.name !== BRIDGE_BINDING) return;
+      this._onCall(e.executionContextId, e.payload);
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+  }
+
+  /** Forgets the session (the browser went away); incoming calls in flight fail. */
+  detach(): void {
+    this._session = null;
+    this._contexts.clear();
+    for (const [id, p] of this._pending) {
+      clearTimeout(p.timer);
+      p.reject(new Error(`the app went away before answering ${p.method}`));
+      this._pending.delete(id);
+    }
+  }
+
+  /** The execution context of the app's own main world, when the app is loaded. */
+  appContextId(): number | null {
+    for (const [id, c] of this._contexts)
+      if (c.isDefault && c.frameId === this._topFrameId && c.origin === this._opts.appOrigin)
+        return id;
+    return null;
+  }
+
+  /** Resolves when the app's main world exists (or at once when it does). */
+  whenAppLoaded(): Promise<void> {
+    if (this.appContextId() !== null) return Promise.resolve();
+    return new Promise((resolve) => this._appReadyWaiters.push(resolve));
+  }
+
+  /** Pushes an event to the app; dropped (and logged) while the app is not loaded. */
+  emit<E extends EventName>(event: E, data: EventMap[E]): void {
+    if (!this._send({ v: BRIDGE_VERSION, type: 'event', event, data }))
+      this._opts.log(`[bridge] event ${event} dropped: the app is not loaded`);
+  }
+
+  /** Calls a method of the app on a named channel and waits for its answer. */
+  callApp(channel: string, method: string, args?: JsonValue): Promise<ChannelReply> {
+    return new Promise((resolve, reject) => {
+      const callId = this._nextCallId++;
+      const data: EventMap['channel.call'] = { callId, channel, method };
+      if (args !== undefined) data.args = args;
+      if (!this._send({ v: BRIDGE_VERSION, type: 'event', event: 'channel.call', data })) {
+        const err = new Error(`cannot call ${method}: the app is not loaded`);
+        this._opts.log(`[bridge] ${err.message}`);
+        reject(err);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this._pending.delete(callId);
+        const err = new Error(`the app did not answer ${method} within ${this._callTimeoutMs} ms`);
+        this._opts.log(`[bridge] ${err.message}`);
+        reject(err);
+      }, this._callTimeoutMs);
+      this._pending.set(callId, { resolve, reject, timer, method });
+    });
+  }
+
+  private _onCall(contextId: number, payload: string): void {
+    const ctx = this._contexts.get(contextId);
+    const appContext = this.appContextId();
+    if (appContext === null || contextId !== appContext) {
+      this._refusals++;
+      if (this._refusals <= REFUSAL_LOG_BURST || this._refusals % 1000 === 0)
+        this._opts.log(
+          `[bridge] refused a call from a context that is not the app (frame ${ctx?.frameId ?? '?'}, origin ${ctx?.origin ?? '?'}, ${ctx?.isDefault ? 'main world' : 'other world'}; ${this._refusals} refused so far)`,
+        );
+      return;
+    }
+    if (payload.length > this._maxRequestChars) {
+      this._reply({
+        v: BRIDGE_VERSION,
+        type: 'reply',
+        id: null,
+        ok: false,
+        error: { code: 'bad_message', message: 'message too large' },
+      });
+      return;
+    }
+    const parsed = parseRequest(payload);
+    if (!parsed.ok) {
+      this._opts.log(`[bridge] bad request: ${parsed.error.code}: ${parsed.error.message}`);
+      this._reply({
+        v: BRIDGE_VERSION,
+        type: 'reply',
+        id: parsed.id,
+        ok: false,
+        error: parsed.error,
+      });
+      return;
+    }
+    const { id, method, params } = parsed.request;
+    const handler = this._handlers.get(method);
+    const fail = (error: BridgeError) =>
+      this._reply({ v: BRIDGE_VERSION, type: 'reply', id, ok: false, error });
+    if (!handler) {
+      fail({ code: 'unknown_method', message: `${method} is not available on this host` });
+      return;
+    }
+    let result: Promise<unknown>;
+    try {
+      result = Promise.resolve(handler(params));
+    } catch (err) {
+      result = Promise.reject(err);
+    }
+    result.then(
+      (value) =>
+        this._reply({
+          v: BRIDGE_VERSION,
+          type: 'reply',
+          id,
+          ok: true,
+          result: (value ?? null) as JsonValue,
+        }),
+      (err: unknown) => {
+        if (err instanceof BridgeFailure) {
+          fail({ code: err.code, message: err.message });
+          return;
+        }
+        const message = err instanceof Error ? err.message : String(err);
+        this._opts.log(`[bridge] ${method} failed: ${message}`);
+        fail({ code: 'failed', message });
+      },
+    );
+  }
+
+  private _reply(reply: BridgeReply): void {
+    if (!this._send(reply)) this._opts.log(`[bridge] reply ${reply.id} dropped: the app is gone`);
+  }
+
+  /** Dispatches one message into the app's main world; false when there is no app to take it. */
+  private _send(
+    message: BridgeReply | { v: 1; type: 'event'; event: string; data: unknown },
+  ): boolean {
+    const session = this._session;
+    const contextId = this.appContextId();
+    if (!session || contextId === null) return false;
+    const text = JSON.stringify(message);
+    const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(BRIDGE_EVENT)}, {detail: ${JSON.stringify(text)}}))`;
+    session
+      .send('Runtime.evaluate', { expression, contextId, returnByValue: true, silent: true })
+      .then((r) => {
+        if (r.exceptionDetails)
+          this._opts.log(
+            `[bridge] the app threw while taking a message: ${r.exceptionDetails.text}`,
+          );
+      })
+      .catch((err: Error) =>
+        this._opts.log(`[bridge] could not deliver a message: ${err.message}`),
+      );
+    return true;
+  }
+}

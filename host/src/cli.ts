@@ -1,0 +1,182 @@
+// vistaro host command line.
+//
+//   start (default)   run the kiosk
+//   exit              ask the running kiosk's app to leave kiosk mode (opens the link setup page)
+//   edit              make the next start open the link setup page
+//
+// Settings: flags, else environment variables (see usage()).
+
+import { writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { sendControlCommand } from './control_socket.ts';
+import { FORCE_EDITOR_FILE } from './kiosk_methods.ts';
+import { defaultDataDir, hasDisplay, startHost, type HostOptions } from './launcher.ts';
+
+export function usage(): string {
+  return `Usage: vistaro [start|exit|edit] [options]
+
+Commands:
+  start                  run the kiosk (default)
+  exit                   ask the running kiosk to leave kiosk mode and open the link setup page
+  edit                   make the next start open the link setup page
+
+Options (environment variable in brackets):
+  --data-dir <dir>       data directory [VISTARO_DATA_DIR]
+                         default: $XDG_DATA_HOME/vistaro or ~/.local/share/vistaro
+  --chromium <path>      Chromium executable [VISTARO_CHROMIUM]
+                         default: chromium on PATH, else /usr/bin/chromium
+  --headless             no window, even with a display [VISTARO_HEADLESS=1]
+  --display              full-screen kiosk window on the display [VISTARO_HEADLESS=0]
+                         default: headless when neither DISPLAY nor WAYLAND_DISPLAY is set
+  --screenshot-every <s> when headless, write <data dir>/screen.png every s seconds
+                         (default 5; 0 turns it off) [VISTARO_SCREENSHOT_EVERY]
+  --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
+  --device-owner         answer yes to "isDeviceOwner" [VISTARO_DEVICE_OWNER=1]
+  -h, --help             this text
+`;
+}
+
+export class UsageError extends Error {}
+
+export interface CliCommand {
+  command: 'start' | 'exit' | 'edit' | 'help';
+  options: HostOptions;
+}
+
+function envFlag(value: string | undefined, name: string): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new UsageError(`${name} must be 1 or 0, got ${JSON.stringify(value)}`);
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliCommand {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        'data-dir': { type: 'string' },
+        chromium: { type: 'string' },
+        headless: { type: 'boolean' },
+        display: { type: 'boolean' },
+        'screenshot-every': { type: 'string' },
+        'host-script': { type: 'string' },
+        'device-owner': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { command: 'help', options: { dataDir: '' } };
+  if (positionals.length > 1)
+    throw new UsageError(`one command only, got ${positionals.join(' ')}`);
+  const command = (positionals[0] ?? 'start') as CliCommand['command'];
+  if (!['start', 'exit', 'edit'].includes(command))
+    throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+  if (values.headless && values.display)
+    throw new UsageError('--headless and --display exclude each other');
+
+  const dataDir = path.resolve(values['data-dir'] ?? (env.VISTARO_DATA_DIR || defaultDataDir(env)));
+  const headless = values.headless
+    ? true
+    : values.display
+      ? false
+      : (envFlag(env.VISTARO_HEADLESS, 'VISTARO_HEADLESS') ?? !hasDisplay(env));
+  const everyText = values['screenshot-every'] ?? env.VISTARO_SCREENSHOT_EVERY;
+  let screenshotEverySeconds = 5;
+  if (everyText !== undefined && everyText !== '') {
+    screenshotEverySeconds = Number(everyText);
+    if (!Number.isFinite(screenshotEverySeconds) || screenshotEverySeconds < 0)
+      throw new UsageError(
+        `--screenshot-every must be a number of seconds ≥ 0, got ${JSON.stringify(everyText)}`,
+      );
+  }
+  const options: HostOptions = {
+    dataDir,
+    headless,
+    screenshotEverySeconds,
+    deviceOwner:
+      values['device-owner'] ?? envFlag(env.VISTARO_DEVICE_OWNER, 'VISTARO_DEVICE_OWNER') ?? false,
+  };
+  const chromium = values.chromium ?? (env.VISTARO_CHROMIUM || undefined);
+  if (chromium) options.chromium = chromium;
+  const script = values['host-script'] ?? (env.VISTARO_HOST_SCRIPT || undefined);
+  if (script) options.hostScript = path.resolve(script);
+  return { command, options };
+}
+
+async function run(argv: string[]): Promise<number> {
+  let cmd: CliCommand;
+  try {
+    cmd = parseCli(argv);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n\n${usage()}`);
+    return 2;
+  }
+  const { options } = cmd;
+  switch (cmd.command) {
+    case 'help':
+      process.stdout.write(usage());
+      return 0;
+    case 'edit': {
+      await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+      await writeFile(path.join(options.dataDir, FORCE_EDITOR_FILE), '', { mode: 0o600 });
+      process.stdout.write(
+        `The next start of the kiosk on ${options.dataDir} opens the link setup page.\n`,
+      );
+      return 0;
+    }
+    case 'exit': {
+      const answer = await sendControlCommand(options.dataDir, 'exit');
+      if (!answer.ok) {
+        process.stderr.write(`The host refused: ${answer.error}\n`);
+        return 1;
+      }
+      if (answer.answered) {
+        const reply = answer.reply as { status: string };
+        process.stdout.write(`The app answered the exit request (${reply.status}).\n`);
+        return 0;
+      }
+      process.stdout.write(`The app did not answer the exit request: ${String(answer.error)}\n`);
+      return 1;
+    }
+    case 'start': {
+      const host = await startHost(options);
+      if (host.headless && (options.screenshotEverySeconds ?? 0) > 0)
+        process.stdout.write(`Screenshots: ${path.join(host.dataDir, 'screen.png')}\n`);
+      process.stdout.write(`Vistaro is running (data in ${host.dataDir}). Stop it with Ctrl+C.\n`);
+      await new Promise<void>((resolve) => {
+        let stopping = false;
+        const stop = (signal: string) => {
+          if (stopping) return;
+          stopping = true;
+          process.stdout.write(`\n${signal}: stopping\n`);
+          host.stop().then(resolve, resolve);
+        };
+        process.on('SIGINT', () => stop('SIGINT'));
+        process.on('SIGTERM', () => stop('SIGTERM'));
+        process.on('SIGHUP', () => stop('SIGHUP'));
+      });
+      return 0;
+    }
+  }
+}
+
+const isMain =
+  process.argv[1] &&
+  path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  run(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: Error) => {
+      process.stderr.write(`vistaro: ${err.message}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,539 @@
+// Starts the kiosk: Debian's Chromium through playwright-core with a persistent profile in the
+// data directory, full screen without browser UI on a display (headless without one), the app
+// served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
+// a restart with back-off whenever the browser or the shell's renderer dies.
+
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { ChannelReply } from '../../protocol/messages.ts';
+import { APP_ORIGIN, APP_URL, serveApp } from './app_server.ts';
+import { BridgeEndpoint } from './bridge_endpoint.ts';
+import { startControlServer } from './control_socket.ts';
+import { writeFileDurably } from './durable.ts';
+import { HostFiles } from './files.ts';
+import {
+  KIOSK_CHANNEL,
+  KioskMethods,
+  parseHostScript,
+  readHostScriptFile,
+  type HostScript,
+  type WindowState,
+} from './kiosk_methods.ts';
+import { HostLog, type CrashLogEntry } from './logs.ts';
+import { Preferences } from './preferences.ts';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface HostOptions {
+  /** Data directory (profile, preferences, logs, control socket). Made 0700. */
+  dataDir: string;
+  /** Chromium executable; default: `chromium` on PATH, else /usr/bin/chromium. */
+  chromium?: string;
+  /** Headless (true) or full-screen kiosk on the display (false); default: headless without a display. */
+  headless?: boolean;
+  /** Directory of the built app; default: dist/ of this checkout. */
+  distDir?: string;
+  /** Overrides of kiosk methods: an object, or the path of a JSON file. */
+  hostScript?: HostScript | string;
+  /** Answer of "isDeviceOwner". */
+  deviceOwner?: boolean;
+  /** When headless, write <dataDir>/screen.png this often (seconds); 0 or absent: never. */
+  screenshotEverySeconds?: number;
+  /** $XDG_CONFIG_HOME for the autostart entry; default from the environment or ~/.config. */
+  xdgConfigHome?: string;
+  /** Command line written into the autostart entry; default: this checkout's CLI. */
+  launchCommand?: string[];
+  /** Echo debug lines to stdout (default true). */
+  stdout?: boolean;
+  /** Wait for the app's answer to an incoming call (ms, default 5000). */
+  callTimeoutMs?: number;
+  /** Largest bridge request taken (characters). */
+  maxRequestChars?: number;
+  /** Pauses before restarting a dead browser (ms), the last one repeats. */
+  restartBackoffMs?: number[];
+  /** Window size in headless mode. */
+  windowSize?: { width: number; height: number };
+  /** File read for "getManufacturer". */
+  vendorFile?: string;
+}
+
+export interface Host {
+  /** The shell page of the current browser run (a new object after a restart). */
+  readonly page: Page;
+  /** A raw CDP session to the shell page of the current run (keeps working after an iframe crash). */
+  readonly cdp: CDPSession;
+  readonly context: BrowserContext;
+  readonly dataDir: string;
+  readonly appOrigin: string;
+  readonly headless: boolean;
+  readonly endpoint: BridgeEndpoint;
+  readonly kiosk: KioskMethods;
+  readonly preferences: Preferences;
+  /** How many times the browser was restarted after dying. */
+  readonly restarts: number;
+  crashLog(): CrashLogEntry[];
+  debugLog(): string[];
+  /** Sends "exitKioskRequested" to the app and returns its answer (rejects when it does not answer). */
+  sendExitRequest(): Promise<ChannelReply>;
+  /** Resolves when the browser runs with the app loaded (at once when it does). */
+  whenRunning(): Promise<void>;
+  /** Pid of the browser process of the current run. */
+  browserPid(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** `chromium` on PATH, else /usr/bin/chromium; a setting wins. */
+export function resolveChromium(setting?: string, envPath = process.env.PATH ?? ''): string {
+  const executable = (p: string) => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (setting) {
+    if (!executable(setting)) throw new Error(`Chromium not found or not executable at ${setting}`);
+    return setting;
+  }
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, 'chromium');
+    if (executable(p)) return p;
+  }
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium) or pass --chromium <path>',
+  );
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The Chromium switches of a run (Playwright adds its own automation switches). */
+export function chromiumArgs(
+  headless: boolean,
+  windowSize: { width: number; height: number },
+): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (headless)
+    args.push('--headless=new', `--window-size=${windowSize.width},${windowSize.height}`);
+  else
+    args.push(
+      '--kiosk',
+      '--start-fullscreen',
+      '--noerrdialogs',
+      '--disable-session-crashed-bubble',
+    );
+  return args;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'vistaro');
+}
+
+function configHome(setting: string | undefined): string {
+  const env = setting ?? process.env.XDG_CONFIG_HOME;
+  return env && path.isAbsolute(env) ? env : path.join(os.homedir(), '.config');
+}
+
+export function defaultLaunchCommand(dataDir: string, chromiumPath?: string): string[] {
+  const require = createRequire(import.meta.url);
+  const tsxCli = require.resolve('tsx/cli');
+  const cmd = [
+    process.execPath,
+    tsxCli,
+    path.join(REPO_ROOT, 'host/src/cli.ts'),
+    'start',
+    '--data-dir',
+    dataDir,
+  ];
+  if (chromiumPath) cmd.push('--chromium', chromiumPath);
+  return cmd;
+}
+
+function appVersion(): string {
+  try {
+    return (
+      JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }
+    ).version;
+  } catch {
+    return 'unknown';
+  }
+}
+
+interface Run {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  browserSession: CDPSession;
+  targetId: string;
+  version: string;
+}
+
+class KioskHost implements Host {
+  readonly appOrigin = APP_ORIGIN;
+  readonly endpoint: BridgeEndpoint;
+  readonly kiosk: KioskMethods;
+  restarts = 0;
+  private _run: Run | null = null;
+  private _stopping = false;
+  private _restartTimer: NodeJS.Timeout | null = null;
+  private _restartAttempt = 0;
+  private _runningWaiters: (() => void)[] = [];
+  private _control: net.Server | null = null;
+  private _screenTimer: NodeJS.Timeout | null = null;
+  private _screenInFlight = false;
+  private _chromiumVersion = 'unknown';
+
+  constructor(
+    readonly dataDir: string,
+    readonly headless: boolean,
+    private readonly _chromium: string,
+    private readonly _distDir: string,
+    private readonly _opts: HostOptions,
+    readonly log: HostLog,
+    readonly preferences: Preferences,
+    private readonly _files: HostFiles,
+    script: HostScript,
+  ) {
+    this.endpoint = new BridgeEndpoint({
+      appOrigin: APP_ORIGIN,
+      log: (l) => log.info(l),
+      callTimeoutMs: _opts.callTimeoutMs,
+      maxRequestChars: _opts.maxRequestChars,
+    });
+    this.kiosk = new KioskMethods(
+      {
+        dataDir,
+        autostartDir: path.join(configHome(_opts.xdgConfigHome), 'autostart'),
+        launchCommand: _opts.launchCommand ?? defaultLaunchCommand(dataDir, _opts.chromium),
+        deviceOwner: _opts.deviceOwner ?? false,
+        vendorFile: _opts.vendorFile ?? '/sys/class/dmi/id/sys_vendor',
+        chromiumVersion: () => this._chromiumVersion,
+        appVersion: appVersion(),
+        startedAt: Date.now(),
+        setWindowState: (s) => this._setWindowState(s),
+        log: (l) => log.info(l),
+      },
+      script,
+    );
+    this._registerHandlers();
+  }
+
+  get page(): Page {
+    return this._current().page;
+  }
+  get cdp(): CDPSession {
+    return this._current().cdp;
+  }
+  get context(): BrowserContext {
+    return this._current().context;
+  }
+
+  crashLog(): CrashLogEntry[] {
+    return this.log.crashLog();
+  }
+  debugLog(): string[] {
+    return this.log.debugLog();
+  }
+
+  sendExitRequest(): Promise<ChannelReply> {
+    this.log.info('[host] sending the exit request to the app');
+    return this.endpoint.callApp(KIOSK_CHANNEL, 'exitKioskRequested');
+  }
+
+  whenRunning(): Promise<void> {
+    if (this._run) return Promise.resolve();
+    return new Promise((r) => this._runningWaiters.push(r));
+  }
+
+  async browserPid(): Promise<number | null> {
+    const run = this._run;
+    if (!run) return null;
+    const info = (await run.browserSession.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  }
+
+  async start(): Promise<void> {
+    this._control = await startControlServer(
+      this.dataDir,
+      async (command) => {
+        if (command === 'ping') return { ok: true };
+        try {
+          const reply = await this.sendExitRequest();
+          this.log.info(`[control] the app answered the exit request: ${reply.status}`);
+          return { ok: true, answered: true, reply };
+        } catch (err) {
+          return { ok: true, answered: false, error: (err as Error).message };
+        }
+      },
+      (l) => this.log.info(l),
+    );
+    try {
+      await this._launch();
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+    if (this.headless && (this._opts.screenshotEverySeconds ?? 0) > 0) {
+      const every = this._opts.screenshotEverySeconds! * 1000;
+      this._screenTimer = setInterval(() => void this._screenshot(), every);
+      this.log.info(
+        `[host] writing a screenshot every ${this._opts.screenshotEverySeconds} s to ${this.screenFile}`,
+      );
+    }
+  }
+
+  get screenFile(): string {
+    return path.join(this.dataDir, 'screen.png');
+  }
+
+  async stop(): Promise<void> {
+    this._stopping = true;
+    if (this._restartTimer) clearTimeout(this._restartTimer);
+    if (this._screenTimer) clearInterval(this._screenTimer);
+    this.endpoint.detach();
+    const run = this._run;
+    this._run = null;
+    if (run) await run.context.close().catch(() => {});
+    if (this._control) {
+      await new Promise<void>((r) => this._control!.close(() => r()));
+      this._control = null;
+    }
+    await this.preferences.flush();
+    this.log.info('[host] stopped');
+  }
+
+  private _current(): Run {
+    if (!this._run) throw new Error('the browser is not running (restarting or stopped)');
+    return this._run;
+  }
+
+  private async _launch(): Promise<void> {
+    const t0 = Date.now();
+    const windowSize = this._opts.windowSize ?? { width: 1280, height: 720 };
+    const context = await chromium.launchPersistentContext(path.join(this.dataDir, 'profile'), {
+      executablePath: this._chromium,
+      headless: this.headless,
+      args: chromiumArgs(this.headless, windowSize),
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('no browser object for the persistent context');
+      this._chromiumVersion = browser.version();
+      const browserSession = await browser.newBrowserCDPSession();
+      await serveApp(browserSession, this._distDir, (l) => this.log.info(l));
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await this.endpoint.attach(cdp, targetInfo.targetId);
+      await cdp.send('Inspector.enable');
+      await cdp.send('Page.enable');
+      const run: Run = {
+        context,
+        page,
+        cdp,
+        browserSession,
+        targetId: targetInfo.targetId,
+        version: this._chromiumVersion,
+      };
+      cdp.on('Inspector.targetCrashed', () => this._died(run, 'the shell renderer crashed'));
+      context.on('close', () => this._died(run, 'the browser closed'));
+      cdp.on('Page.frameNavigated', ({ frame }) => {
+        // The shell shows the app only; anything else (a page that took over the top frame)
+        // is replaced by the app again.
+        if (frame.parentId || frame.url.startsWith(`${APP_ORIGIN}/`)) return;
+        this.log.info(`[host] the shell left the app for ${frame.url}; loading the app again`);
+        void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
+      });
+      const loaded = new Promise<void>((resolve) =>
+        cdp.once('Page.loadEventFired', () => resolve()),
+      );
+      const nav = await cdp.send('Page.navigate', { url: APP_URL });
+      if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
+      await Promise.race([
+        loaded,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('the app did not finish loading in 30 s')), 30_000),
+        ),
+      ]);
+      this._run = run;
+      this.log.info(
+        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms`,
+      );
+      for (const w of this._runningWaiters.splice(0)) w();
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private _died(run: Run, why: string): void {
+    if (this._stopping || this._run !== run) return;
+    this._run = null;
+    this.endpoint.detach();
+    this.log.hostFailure('browser_died', why);
+    void run.context.close().catch(() => {});
+    this._scheduleRestart();
+  }
+
+  private _scheduleRestart(): void {
+    const backoff = this._opts.restartBackoffMs ?? [1000, 2000, 5000, 10000, 30000];
+    const delay = backoff[Math.min(this._restartAttempt, backoff.length - 1)] ?? 1000;
+    this._restartAttempt++;
+    this.log.info(`[host] restarting the browser in ${delay} ms (attempt ${this._restartAttempt})`);
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      if (this._stopping) return;
+      this._launch().then(
+        () => {
+          this.restarts++;
+          const steady = setTimeout(() => (this._restartAttempt = 0), 60_000);
+          steady.unref();
+        },
+        (err: Error) => {
+          this.log.hostFailure('browser_restart_failed', err.message);
+          if (!this._stopping) this._scheduleRestart();
+        },
+      );
+    }, delay);
+  }
+
+  private async _setWindowState(state: WindowState): Promise<void> {
+    const run = this._run;
+    if (this.headless || !run) {
+      this.log.info(`[host] window state ${state} (recorded${this.headless ? ', headless' : ''})`);
+      return;
+    }
+    const { windowId } = await run.browserSession.send('Browser.getWindowForTarget', {
+      targetId: run.targetId,
+    });
+    await run.browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: state },
+    });
+    this.log.info(`[host] window state ${state}`);
+  }
+
+  private async _screenshot(): Promise<void> {
+    const run = this._run;
+    if (!run || this._screenInFlight) return;
+    this._screenInFlight = true;
+    try {
+      const shot = await Promise.race([
+        run.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
+      ]);
+      if (shot) await writeFileDurably(this.screenFile, Buffer.from(shot.data, 'base64'), 0o600);
+    } catch {
+      // The next tick tries again.
+    } finally {
+      this._screenInFlight = false;
+    }
+  }
+
+  private _registerHandlers(): void {
+    const e = this.endpoint;
+    const log = this.log;
+    e.register('channel.invoke', ({ channel, method, args }) =>
+      this.kiosk.invoke(channel, method, args),
+    );
+    e.register('prefs.get', ({ key }) => this.preferences.get(key));
+    e.register('prefs.set', async ({ key, value }) => {
+      await this.preferences.set(key, value);
+      return null;
+    });
+    e.register('prefs.remove', async ({ key }) => {
+      await this.preferences.remove(key);
+      return null;
+    });
+    e.register('files.tempDir', () => this._files.tempDir);
+    e.register('files.write', async ({ path: file, base64 }) => {
+      await this._files.write(file, base64);
+      return null;
+    });
+    e.register('files.exists', ({ path: file }) => this._files.exists(file));
+    e.register('crash.capture', ({ event }) => {
+      if (!log.crash('app', event)) throw new Error('the crash log cannot be written');
+      return null;
+    });
+    e.register('log.debug', ({ line }) => {
+      log.debug(line);
+      return null;
+    });
+    e.register('system.setUiMode', async ({ mode }) => {
+      log.info(`[host] ui mode ${mode}`);
+      const state: WindowState =
+        mode === 'immersiveSticky' || this.kiosk.kioskLocked ? 'fullscreen' : 'normal';
+      await this._setWindowState(state).catch((err: Error) =>
+        log.info(`[host] could not set the window state ${state}: ${err.message}`),
+      );
+      return null;
+    });
+  }
+}
+
+async function prepareDataDir(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+}
+
+/** Starts the host; resolves when the browser shows the app. */
+export async function startHost(options: HostOptions): Promise<Host> {
+  const dataDir = path.resolve(options.dataDir);
+  await prepareDataDir(dataDir);
+  const log = new HostLog(dataDir, options.stdout ?? true);
+  const script =
+    typeof options.hostScript === 'string'
+      ? readHostScriptFile(options.hostScript)
+      : parseHostScript(options.hostScript ?? {});
+  const chromiumPath = resolveChromium(options.chromium);
+  const headless = options.headless ?? !hasDisplay();
+  const distDir = path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist'));
+  await readFile(path.join(distDir, 'index.html')).catch(() => {
+    throw new Error(`the app is not built: ${distDir}/index.html is missing (run npm run build)`);
+  });
+  const files = new HostFiles(dataDir);
+  await files.init();
+  const preferences = await Preferences.open(dataDir, log);
+  const host = new KioskHost(
+    dataDir,
+    headless,
+    chromiumPath,
+    distDir,
+    options,
+    log,
+    preferences,
+    files,
+    script,
+  );
+  await host.start();
+  return host;
+}

@@ -1,0 +1,113 @@
+// The host's two logs in the data directory:
+// - crash-log.jsonl: one JSON line per crash-reporter event (from the app) or host failure, each
+//   with the host's timestamp. It is what a fresh install reports to when no crash-reporting
+//   project is configured.
+// - debug.log: the app's debug lines and the host's own lines, also echoed to stdout.
+
+import { appendFileSync, readFileSync, renameSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { JsonValue } from '../../protocol/messages.ts';
+
+export interface CrashLogEntry {
+  /** Host time of the entry, ISO 8601. */
+  time: string;
+  /** "app" for crash-reporter events, "host" for the host's own failures. */
+  source: 'app' | 'host';
+  event: JsonValue;
+}
+
+const DEBUG_LOG_MAX_BYTES = 4 * 1024 * 1024;
+const MEMORY_LINES = 5000;
+
+export class HostLog {
+  readonly crashLogFile: string;
+  readonly debugLogFile: string;
+  private readonly _lines: string[] = [];
+  private _debugBytes = -1;
+
+  constructor(
+    dataDir: string,
+    private readonly _toStdout = true,
+  ) {
+    this.crashLogFile = path.join(dataDir, 'crash-log.jsonl');
+    this.debugLogFile = path.join(dataDir, 'debug.log');
+  }
+
+  /** A line of the host's own ("[host] …", "[bridge] …"). Never pass secret values. */
+  info(line: string): void {
+    this.debug(line);
+  }
+
+  /** One debug line; written synchronously so the log survives a crash right after it. */
+  debug(line: string): void {
+    const clean = line.replace(/[\r\n]+/g, ' ');
+    this._lines.push(clean);
+    if (this._lines.length > MEMORY_LINES) this._lines.splice(0, this._lines.length - MEMORY_LINES);
+    if (this._toStdout) process.stdout.write(`${clean}\n`);
+    const text = `${new Date().toISOString()} ${clean}\n`;
+    try {
+      this._rotateIfLarge(Buffer.byteLength(text));
+      appendFileSync(this.debugLogFile, text, { mode: 0o600 });
+    } catch {
+      // The debug log is best effort; a full disk must not stop the kiosk.
+    }
+  }
+
+  /** Appends one crash-log entry. Returns false when it could not be written. */
+  crash(source: CrashLogEntry['source'], event: JsonValue): boolean {
+    const entry: CrashLogEntry = { time: new Date().toISOString(), source, event };
+    try {
+      appendFileSync(this.crashLogFile, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+      return true;
+    } catch (err) {
+      this.debug(`[host] could not write the crash log: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  /** A host failure for the crash log (also a debug line). */
+  hostFailure(kind: string, message: string, extra: Record<string, JsonValue> = {}): void {
+    this.debug(`[host] ${kind}: ${message}`);
+    this.crash('host', { kind, message, ...extra });
+  }
+
+  /** The crash log as it stands in the file (entries of earlier runs included). */
+  crashLog(): CrashLogEntry[] {
+    let text: string;
+    try {
+      text = readFileSync(this.crashLogFile, 'utf8');
+    } catch {
+      return [];
+    }
+    const entries: CrashLogEntry[] = [];
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        entries.push(JSON.parse(line) as CrashLogEntry);
+      } catch {
+        // A line cut short by a crash; skip it.
+      }
+    }
+    return entries;
+  }
+
+  /** The debug lines of this run (the newest few thousand). */
+  debugLog(): string[] {
+    return [...this._lines];
+  }
+
+  private _rotateIfLarge(adding: number): void {
+    if (this._debugBytes < 0) {
+      try {
+        this._debugBytes = statSync(this.debugLogFile).size;
+      } catch {
+        this._debugBytes = 0;
+      }
+    }
+    if (this._debugBytes + adding > DEBUG_LOG_MAX_BYTES) {
+      renameSync(this.debugLogFile, `${this.debugLogFile}.1`);
+      this._debugBytes = 0;
+    }
+    this._debugBytes += adding;
+  }
+}

@@ -1,0 +1,246 @@
+// The app's preferences: one JSON file per install (<dataDir>/preferences.json), text values by
+// key. Every change is written durably before its promise resolves, and writes are serialised,
+// so an accepted value survives a crash of the host or a power cut.
+//
+// The value under SECRET_KEY is kept encrypted at rest with AES-256-GCM under a per-install key
+// (<dataDir>/preferences.key, owner-only). In the file an encrypted value is an object
+// {enc, iv, tag, data}; a plain text there is a value from an install that did not encrypt yet:
+// it is still read and written back encrypted.
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { TEMP_MARK, writeFileDurably } from './durable.ts';
+import type { HostLog } from './logs.ts';
+
+export const SECRET_KEY = 'secret_param_value';
+const ENC_NAME = 'aes-256-gcm';
+const KEY_BYTES = 32;
+
+interface EncryptedValue {
+  enc: typeof ENC_NAME;
+  iv: string;
+  tag: string;
+  data: string;
+}
+type Stored = string | EncryptedValue;
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isEncrypted(v: unknown): v is EncryptedValue {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  return (
+    o.enc === ENC_NAME &&
+    Object.keys(o).length === 4 &&
+    ['iv', 'tag', 'data'].every((k) => typeof o[k] === 'string' && B64.test(o[k] as string))
+  );
+}
+
+/** Minimal log surface the store reports to (the host's log, or a test's). */
+export type PreferencesLog = Pick<HostLog, 'hostFailure' | 'info'>;
+
+export class Preferences {
+  readonly file: string;
+  readonly keyFile: string;
+  private readonly _values = new Map<string, Stored>();
+  private _key: Buffer | null = null;
+  private _chain: Promise<void> = Promise.resolve();
+  private _queued: Promise<void> | null = null;
+  private readonly _reportedUndecryptable = new Set<string>();
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly _log: PreferencesLog,
+  ) {
+    this.file = path.join(dataDir, 'preferences.json');
+    this.keyFile = path.join(dataDir, 'preferences.key');
+  }
+
+  /** Opens the store of a data directory (which must exist and be the host's own). */
+  static async open(dataDir: string, log: PreferencesLog): Promise<Preferences> {
+    const prefs = new Preferences(dataDir, log);
+    await prefs._removeLeftoverTemps();
+    await prefs._loadKey();
+    await prefs._load();
+    return prefs;
+  }
+
+  get(key: string): string | null {
+    const stored = this._values.get(key);
+    if (stored === undefined) return null;
+    if (typeof stored === 'string') return stored;
+    return this._decrypt(key, stored);
+  }
+
+  /** Resolves once the change is on the disk. */
+  set(key: string, value: string): Promise<void> {
+    this._values.set(key, key === SECRET_KEY ? this._encrypt(key, value) : value);
+    return this._scheduleWrite();
+  }
+
+  remove(key: string): Promise<void> {
+    if (!this._values.has(key)) return this._chain; // nothing to write; still ordered after pending writes
+    this._values.delete(key);
+    return this._scheduleWrite();
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+
+  /** Resolves when every accepted change is on the disk. */
+  flush(): Promise<void> {
+    return this._chain;
+  }
+
+  // ---- file ----
+
+  private async _load(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      await this._setAside(`could not be read (${(err as Error).message})`);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      await this._setAside('is not valid JSON');
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      await this._setAside('is not a JSON object');
+      return;
+    }
+    const entries = Object.entries(parsed as Record<string, unknown>);
+    const bad = entries.find(([, v]) => typeof v !== 'string' && !isEncrypted(v));
+    if (bad) {
+      await this._setAside(`has a value of an unknown form under ${JSON.stringify(bad[0])}`);
+      return;
+    }
+    for (const [k, v] of entries) this._values.set(k, v as Stored);
+    const legacy = this._values.get(SECRET_KEY);
+    if (typeof legacy === 'string') {
+      // A value stored in clear by an earlier install: encrypt it now.
+      this._values.set(SECRET_KEY, this._encrypt(SECRET_KEY, legacy));
+      this._log.info('[prefs] re-encrypting a value stored in clear');
+      this._scheduleWrite().catch((err: Error) =>
+        this._log.hostFailure('preferences_write_failed', err.message),
+      );
+    }
+  }
+
+  /** Keeps an unreadable file for a person to look at, and starts with no settings. */
+  private async _setAside(problem: string): Promise<void> {
+    const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await rename(this.file, aside);
+    } catch (err) {
+      // Without moving it aside the next write would overwrite it: refuse to start.
+      throw new Error(
+        `preferences file ${this.file} ${problem} and could not be moved aside: ${(err as Error).message}`,
+      , { cause: err });
+    }
+    this._log.hostFailure(
+      'preferences_corrupt',
+      `the preferences file ${problem}; it was kept as ${path.basename(aside)} and the app starts with no settings`,
+      { keptAs: aside },
+    );
+  }
+
+  private _scheduleWrite(): Promise<void> {
+    // A write not yet started takes every change made before it starts.
+    if (this._queued) return this._queued;
+    const write = this._chain.then(async () => {
+      this._queued = null;
+      await writeFileDurably(this.file, this._serialise(), 0o600);
+    });
+    this._queued = write;
+    this._chain = write.catch(() => {});
+    return write;
+  }
+
+  private _serialise(): string {
+    return `${JSON.stringify(Object.fromEntries(this._values), null, 1)}\n`;
+  }
+
+  private async _removeLeftoverTemps(): Promise<void> {
+    const base = `${path.basename(this.file)}${TEMP_MARK}`;
+    for (const name of await readdir(this.dataDir)) {
+      if (name.startsWith(base)) await unlink(path.join(this.dataDir, name)).catch(() => {});
+    }
+  }
+
+  // ---- encryption ----
+
+  private async _loadKey(): Promise<void> {
+    try {
+      const key = await readFile(this.keyFile);
+      if (key.length === KEY_BYTES) {
+        const mode = (await stat(this.keyFile)).mode & 0o777;
+        if (mode !== 0o600) {
+          await chmod(this.keyFile, 0o600);
+          this._log.info(`[prefs] key file had mode ${mode.toString(8)}; set to 600`);
+        }
+        this._key = key;
+        return;
+      }
+      const aside = `${this.keyFile}.bad-${Date.now()}`;
+      await rename(this.keyFile, aside);
+      this._log.hostFailure(
+        'preferences_key_invalid',
+        `the preferences key file has ${key.length} bytes instead of ${KEY_BYTES}; kept as ${path.basename(aside)}, a new key is made`,
+      );
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    const key = randomBytes(KEY_BYTES);
+    const handle = await open(this.keyFile, 'wx', 0o600);
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    this._key = key;
+  }
+
+  private _encrypt(name: string, value: string): EncryptedValue {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv(ENC_NAME, this._key!, iv);
+    cipher.setAAD(Buffer.from(name, 'utf8'));
+    const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return {
+      enc: ENC_NAME,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+  }
+
+  private _decrypt(name: string, stored: EncryptedValue): string | null {
+    try {
+      const decipher = createDecipheriv(ENC_NAME, this._key!, Buffer.from(stored.iv, 'base64'));
+      decipher.setAAD(Buffer.from(name, 'utf8'));
+      decipher.setAuthTag(Buffer.from(stored.tag, 'base64'));
+      return Buffer.concat([
+        decipher.update(Buffer.from(stored.data, 'base64')),
+        decipher.final(),
+      ]).toString('utf8');
+    } catch (err) {
+      const id = `${name}:${stored.iv}`;
+      if (!this._reportedUndecryptable.has(id)) {
+        this._reportedUndecryptable.add(id);
+        this._log.hostFailure(
+          'preferences_undecryptable',
+          `the stored value of ${JSON.stringify(name)} cannot be decrypted (${(err as Error).message}); it reads as null`,
+        );
+      }
+      return null;
+    }
+  }
+}
