@@ -143,7 +143,8 @@ export class Preferences {
       // Without moving it aside the next write would overwrite it: refuse to start.
       throw new Error(
         `preferences file ${this.file} ${problem} and could not be moved aside: ${(err as Error).message}`,
-      , { cause: err });
+        { cause: err },
+      );
     }
     this._log.hostFailure(
       'preferences_corrupt',
