@@ -2,6 +2,7 @@
 // checked here; a bad value stops the build with a message that names it.
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface BuildSettings {
   /** Crash-reporting project address; empty means the host's local crash log. */
@@ -47,15 +48,15 @@ export function checkBuildNumber(raw: string): string {
 }
 
 export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  };
+  const version = () =>
+    (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string })
+      .version;
   return {
     crashDsn: checkCrashDsn(env.VISTARO_CRASH_DSN ?? ''),
     updateBaseUrl: checkUpdateBaseUrl(
       env.VISTARO_UPDATE_BASE_URL ?? 'https://updates.vistaro.invalid/kiosk/app/',
     ),
-    versionName: env.VISTARO_VERSION_NAME ?? pkg.version,
+    versionName: env.VISTARO_VERSION_NAME ?? version(),
     buildNumber: checkBuildNumber(env.VISTARO_BUILD_NUMBER ?? '1'),
   };
 }

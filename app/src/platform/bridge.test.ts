@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeClient, BridgeRequestError, type BridgeWindow } from './bridge.ts';
+import { bridgeChannels } from './bridge_platform.ts';
+import { BRIDGE_BINDING, BRIDGE_EVENT } from '../../../protocol/messages.ts';
+
+/** A window whose binding records what the app sends; `push` plays the host's side. */
+function fakeWindow() {
+  const target = new EventTarget();
+  const sent: { id: number; method: string; params: Record<string, unknown> }[] = [];
+  const win = {
+    addEventListener: (t: string, l: (e: Event) => void) => target.addEventListener(t, l),
+    removeEventListener: (t: string, l: (e: Event) => void) => target.removeEventListener(t, l),
+    [BRIDGE_BINDING]: (payload: string) => void sent.push(JSON.parse(payload)),
+  } as BridgeWindow;
+  const push = (msg: unknown) =>
+    target.dispatchEvent(new CustomEvent(BRIDGE_EVENT, { detail: typeof msg === 'string' ? msg : JSON.stringify(msg) }));
+  return { win, sent, push };
+}
+
+describe('BridgeClient', () => {
+  it('matches replies to requests by id, in any order', async () => {
+    const { win, sent, push } = fakeWindow();
+    const bridge = new BridgeClient(win);
+    const a = bridge.request('prefs.get', { key: 'a' });
+    const b = bridge.request('prefs.get', { key: 'b' });
+    push({ v: 1, type: 'reply', id: sent[1]!.id, ok: true, result: 'B' });
+    push({ v: 1, type: 'reply', id: sent[0]!.id, ok: false, error: { code: 'failed', message: 'disk' } });
+    expect(await b).toBe('B');
+    await expect(a).rejects.toBeInstanceOf(BridgeRequestError);
+  });
+
+  it('drops malformed host messages and keeps working', async () => {
+    const { win, sent, push } = fakeWindow();
+    const bridge = new BridgeClient(win);
+    const r = bridge.request('files.tempDir', {});
+    push('not json');
+    push({ v: 2, type: 'reply', id: sent[0]!.id, ok: true, result: 'wrong version' });
+    push({ v: 1, type: 'reply', id: sent[0]!.id, ok: true, result: '/tmp/x' });
+    expect(await r).toBe('/tmp/x');
+  });
+
+  it('fails a request at once when there is no host binding', async () => {
+    const { win } = fakeWindow();
+    delete win[BRIDGE_BINDING];
+    await expect(new BridgeClient(win).request('files.tempDir', {})).rejects.toThrow(/not available/);
+  });
+
+  it('answers incoming channel calls through channel.respond, not implemented without a handler', async () => {
+    const { win, sent, push } = fakeWindow();
+    const channels = bridgeChannels(new BridgeClient(win));
+    push({ v: 1, type: 'event', event: 'channel.call', data: { callId: 5, channel: 'k', method: 'exitKioskRequested' } });
+    await new Promise((r) => setTimeout(r, 0));
+    channels.setIncomingHandler('k', async () => ({ status: 'success' }));
+    push({ v: 1, type: 'event', event: 'channel.call', data: { callId: 6, channel: 'k', method: 'exitKioskRequested' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map((s) => [s.method, s.params])).toEqual([
+      ['channel.respond', { callId: 5, reply: { status: 'notImplemented' } }],
+      ['channel.respond', { callId: 6, reply: { status: 'success' } }],
+    ]);
+  });
+});

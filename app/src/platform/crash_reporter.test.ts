@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { SdkCrashReporter } from './crash_reporter.ts';
+import type { JsonValue } from './types.ts';
+
+describe('SdkCrashReporter without a project address', () => {
+  it('hands captured messages and exceptions, with level, fingerprint, tags and contexts, to the local sink', async () => {
+    const events: Record<string, JsonValue>[] = [];
+    const reporter = new SdkCrashReporter(async (e) => void events.push(e as Record<string, JsonValue>));
+    let ran = false;
+    await reporter.init(
+      (o) => {
+        o.dsn = '';
+        o.environment = 'production';
+        o.debug = false;
+        o.tracesSampleRate = 0.2;
+      },
+      () => void (ran = true),
+    );
+    expect(ran).toBe(true);
+    await reporter.captureMessage('Kiosk page failed: Page not found', {
+      level: 'warning',
+      withScope: (s) => {
+        s.setFingerprint(['kiosk-page-failed', 'http']);
+        s.setTag('kiosk_error', 'http');
+        s.setContext('kiosk_recovery', { reason: 'http_error', generation: 0 });
+      },
+    });
+    await reporter.captureException(new Error('start failed'));
+    expect(events).toHaveLength(2);
+    const [msg, exc] = events as [Record<string, any>, Record<string, any>];
+    expect(msg.message).toBe('Kiosk page failed: Page not found');
+    expect(msg.level).toBe('warning');
+    expect(msg.environment).toBe('production');
+    expect(msg.fingerprint).toEqual(['kiosk-page-failed', 'http']);
+    expect(msg.tags).toMatchObject({ kiosk_error: 'http' });
+    expect(msg.contexts.kiosk_recovery).toEqual({ reason: 'http_error', generation: 0 });
+    expect(exc.exception.values[0].value).toBe('start failed');
+    // Scope data of one capture does not leak into the next.
+    expect(exc.tags?.kiosk_error).toBeUndefined();
+  });
+});

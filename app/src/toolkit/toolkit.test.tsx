@@ -1,0 +1,381 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { ValueNotifier, useListenable } from './observable.ts';
+import { NavigatorState, NavigatorView, PopScope, overlayRoute, pageRoute } from './navigator.tsx';
+import { FocusManager, FocusNode } from './focus.ts';
+import { Focus } from './focus_widget.tsx';
+import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from './keys.ts';
+import { syntheticKey } from './key_source.ts';
+import { Stopwatch, Timer } from './timers.ts';
+import { AnimationController } from './animation.ts';
+import { LongPressRecognizer } from './long_press.ts';
+import { State, useStateObject } from './state.tsx';
+import { NotificationBar } from './notification_bar.tsx';
+import { cssColor } from './colors.ts';
+
+afterEach(() => vi.useRealTimers());
+
+describe('ValueNotifier', () => {
+  it('tells listeners synchronously, once per change, and survives changes during a round', () => {
+    const v = new ValueNotifier(0);
+    const seen: string[] = [];
+    const late = () => seen.push('late');
+    const b = () => seen.push(`b${v.value}`);
+    const a = () => {
+      seen.push(`a${v.value}`);
+      v.removeListener(b); // removed during the round: not called in it
+      v.addListener(late); // added during the round: called from the next one
+    };
+    v.addListener(a);
+    v.addListener(b);
+    v.value = 1;
+    v.value = 1; // no change, no notification
+    expect(seen).toEqual(['a1']);
+    v.removeListener(a);
+    v.value = 2;
+    expect(seen).toEqual(['a1', 'late']);
+    v.dispose();
+    expect(() => v.addListener(a)).toThrow(/disposed/);
+  });
+
+  it('re-renders only the components that read it', () => {
+    const shared = new ValueNotifier('x');
+    let readerRenders = 0;
+    let otherRenders = 0;
+    function Reader() {
+      readerRenders += 1;
+      return <span data-testid="r">{useListenable(shared)}</span>;
+    }
+    function Other() {
+      otherRenders += 1;
+      return null;
+    }
+    render(
+      <>
+        <Reader />
+        <Other />
+      </>,
+    );
+    act(() => void (shared.value = 'y'));
+    expect(screen.getByTestId('r').textContent).toBe('y');
+    expect([readerRenders, otherRenders]).toEqual([2, 1]);
+  });
+});
+
+describe('logical keys', () => {
+  it.each([
+    [{ key: 'Select' }, 'Select'],
+    [{ key: 'Enter', code: 'Enter' }, 'Enter'],
+    [{ key: 'Enter', code: 'NumpadEnter' }, 'NumpadEnter'],
+    [{ key: 'GoBack' }, 'Back'],
+    [{ key: 'BrowserBack' }, 'Back'],
+    [{ key: 'Exit' }, 'Exit'],
+    [{ key: 'Escape', code: 'Escape' }, 'Escape'],
+    [{ key: 'ArrowLeft', code: 'ArrowLeft' }, 'ArrowLeft'],
+    [{ key: '7', code: 'Digit7' }, 'Digit7'],
+    [{ key: '7', code: 'Numpad7' }, 'Numpad7'],
+    [{ key: '&', code: 'Digit1' }, 'Digit1'],
+    [{ key: 'X', code: 'KeyX' }, 'KeyX'],
+    [{ key: 'x', code: '' }, 'KeyX'],
+    [{ key: 'q', code: 'KeyQ' }, 'Other'],
+  ])('%j → %s', (raw, logical) => {
+    expect(logicalKeyOf(raw.key, raw.code)).toBe(logical);
+  });
+
+  it.each([
+    ['a', 'a'],
+    ['é', 'é'],
+    ['👍🏽', '👍🏽'],
+    [' ', ' '],
+    ['ArrowUp', null],
+    ['Dead', null],
+    ['Tab', null],
+    ['Enter', null],
+    ['\t', null],
+    ['F1', null],
+  ])('character of %j is %j', (key, ch) => {
+    expect(characterOf(key)).toBe(ch);
+  });
+
+  it('marks repeats and keeps modifiers; key-ups carry no character', () => {
+    const e = keyEventFrom({ key: 'X', code: 'KeyX', repeat: true, ctrlKey: true, shiftKey: true }, 'down');
+    expect([e.type, e.ctrlKey, e.shiftKey, e.altKey, e.character]).toEqual(['repeat', true, true, false, 'X']);
+    expect(keyEventFrom({ key: 'a' }, 'up').character).toBeNull();
+    expect(digitOf(syntheticKey('5', { code: 'Numpad5' }))).toBe('5');
+  });
+});
+
+describe('focus and key dispatch', () => {
+  it('delivers to the primary focus and bubbles to ancestors until handled', () => {
+    const fm = new FocusManager();
+    const log: string[] = [];
+    const page = new FocusNode('page', (_n, e) => (log.push(`page:${e.logicalKey}`), 'handled'), fm);
+    const field = new FocusNode('field', (_n, e) => {
+      log.push(`field:${e.logicalKey}`);
+      return e.logicalKey === 'ArrowLeft' ? 'handled' : 'ignored';
+    }, fm);
+    field.parent = page;
+    field.requestFocus();
+    expect([field.hasPrimaryFocus, page.hasFocus, page.hasPrimaryFocus]).toEqual([true, true, false]);
+    fm.dispatch(syntheticKey('ArrowLeft'));
+    fm.dispatch(syntheticKey('ArrowUp'));
+    expect(log).toEqual(['field:ArrowLeft', 'field:ArrowUp', 'page:ArrowUp']);
+    // A released node hands the focus to its ancestor.
+    field.dispose();
+    expect(page.hasPrimaryFocus).toBe(true);
+  });
+
+  it('turns an unhandled Back press into the navigator’s maybePop', () => {
+    const fm = new FocusManager();
+    const nav = new NavigatorState(fm);
+    fm.onUnhandledBack = () => void nav.maybePop();
+    nav.push(pageRoute(() => null));
+    const second = pageRoute(() => null);
+    void nav.push(second);
+    const node = new FocusNode('n', () => 'ignored', fm);
+    node.requestFocus();
+    expect(fm.dispatch(syntheticKey('GoBack'))).toBe('handled');
+    expect(nav.routes).toHaveLength(1);
+    expect(fm.dispatch(syntheticKey('GoBack'))).toBe('handled'); // nothing left to pop
+    expect(nav.routes).toHaveLength(1);
+    expect(fm.dispatch(syntheticKey('GoBack', { type: 'up' }))).toBe('ignored');
+  });
+
+  it('<Focus> links nodes by tree position and autofocus takes the focus', () => {
+    const outer = new FocusNode('outer');
+    const inner = new FocusNode('inner');
+    render(
+      <Focus node={outer}>
+        <Focus node={inner} autofocus />
+      </Focus>,
+    );
+    expect(inner.parent).toBe(outer);
+    expect(inner.hasPrimaryFocus).toBe(true);
+    expect(outer.hasFocus).toBe(true);
+  });
+});
+
+describe('navigator', () => {
+  it('push gives the result of pop; replaceAll completes every old route', async () => {
+    const nav = new NavigatorState(new FocusManager());
+    const home = pageRoute(() => null);
+    void nav.push(home);
+    const result = nav.push(pageRoute<string>(() => null));
+    expect(nav.pop('saved')).toBe(true);
+    expect(await result).toBe('saved');
+    const under = nav.push(pageRoute(() => null));
+    const only = pageRoute(() => null);
+    void nav.replaceAll(only);
+    expect(nav.routes).toEqual([only]);
+    expect(await under).toBeUndefined();
+    expect(await home.result).toBeUndefined();
+    expect(nav.pop()).toBe(false); // the last route stays
+  });
+
+  it('maybePop respects a refusal from the route or from a PopScope inside it', () => {
+    const nav = new NavigatorState(new FocusManager());
+    nav.push(pageRoute(() => null, { name: 'home' }));
+    nav.push(pageRoute(() => <PopScope canPop={false}>setup</PopScope>, { name: 'setup' }));
+    render(<NavigatorView navigator={nav} />);
+    expect(nav.maybePop()).toBe(false);
+    nav.push(pageRoute(() => null, { canPop: () => false }));
+    expect(nav.maybePop()).toBe(false);
+    expect(nav.routes).toHaveLength(3);
+  });
+
+  it('gives the focus back to what had it when a route goes', () => {
+    const fm = new FocusManager();
+    const nav = new NavigatorState(fm);
+    nav.push(pageRoute(() => null));
+    const pageNode = new FocusNode('page', null, fm);
+    pageNode.requestFocus();
+    const overlay = overlayRoute(() => null);
+    void nav.push(overlay);
+    new FocusNode('keyboard', null, fm).requestFocus();
+    nav.removeRoute(overlay);
+    expect(pageNode.hasPrimaryFocus).toBe(true);
+  });
+
+  it('keeps lower routes mounted under the top one', () => {
+    const nav = new NavigatorState(new FocusManager());
+    let mounts = 0;
+    function Lower() {
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <div data-testid="lower" />;
+    }
+    nav.push(pageRoute(() => <Lower />));
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(pageRoute(() => <div data-testid="upper" />)));
+    expect(screen.getByTestId('lower')).toBeTruthy();
+    expect(screen.getByTestId('upper')).toBeTruthy();
+    act(() => void nav.pop());
+    expect(mounts).toBe(1);
+  });
+});
+
+describe('state objects', () => {
+  it('init after mount, setState re-renders, dispose on unmount, setState ignored after', () => {
+    const log: string[] = [];
+    class CounterState extends State<{ label: string }> {
+      count = 0;
+      override initState() {
+        log.push(`init mounted=${this.mounted}`);
+      }
+      override dispose() {
+        log.push('dispose');
+      }
+      build() {
+        return (
+          <button onClick={() => this.setState(() => (this.count += 1))}>
+            {this.widget.label}
+            {this.count}
+          </button>
+        );
+      }
+    }
+    let state!: CounterState;
+    function Counter(props: { label: string }) {
+      state = useStateObject(() => new CounterState(), props);
+      return <>{state.build()}</>;
+    }
+    function Parent() {
+      const [label, setLabel] = useState('n');
+      return (
+        <>
+          <Counter label={label} />
+          <i onClick={() => setLabel('m')}>relabel</i>
+        </>
+      );
+    }
+    const view = render(<Parent />);
+    act(() => screen.getByRole('button').click());
+    act(() => screen.getByText('relabel').click());
+    expect(screen.getByRole('button').textContent).toBe('m1');
+    view.unmount();
+    state.setState(() => (state.count = 99));
+    expect(log).toEqual(['init mounted=true', 'dispose']);
+    expect(state.mounted).toBe(false);
+  });
+});
+
+describe('timers', () => {
+  it('one-shot fires once, periodic until cancelled, cancel is safe twice', () => {
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    const once = Timer.oneShot(1000, () => fired.push('once'));
+    const every = Timer.periodic(300, (t) => fired.push(`tick${t.tick}`));
+    vi.advanceTimersByTime(1000);
+    expect(once.isActive).toBe(false);
+    every.cancel();
+    every.cancel();
+    vi.advanceTimersByTime(5000);
+    expect(fired).toEqual(['tick1', 'tick2', 'tick3', 'once']);
+  });
+
+  it('stopwatch counts only while running and reset keeps it running', () => {
+    let now = 0;
+    const sw = new Stopwatch(() => now);
+    now = 50;
+    expect(sw.elapsedMilliseconds).toBe(0);
+    sw.start();
+    now = 150.7;
+    expect(sw.elapsedMilliseconds).toBe(100);
+    sw.stop();
+    now = 500;
+    expect(sw.elapsedMilliseconds).toBe(100);
+    sw.start();
+    sw.reset();
+    now = 520;
+    expect([sw.isRunning, sw.elapsedMilliseconds]).toEqual([true, 20]);
+  });
+});
+
+describe('AnimationController', () => {
+  function frames() {
+    const queue = new Map<number, (t: number) => void>();
+    let id = 0;
+    return {
+      request: (cb: (t: number) => void) => (queue.set(++id, cb), id),
+      cancel: (h: number) => void queue.delete(h),
+      now: () => 0,
+      run(time: number) {
+        const cbs = [...queue.values()];
+        queue.clear();
+        for (const cb of cbs) cb(time);
+      },
+      get pending() {
+        return queue.size;
+      },
+    };
+  }
+
+  it('runs forward frame by frame and resolves at the end', async () => {
+    const f = frames();
+    const c = new AnimationController({ durationMs: 100 }, f);
+    const values: number[] = [];
+    c.addListener(() => values.push(+c.value.toFixed(2)));
+    const done = c.forward();
+    f.run(1000); // the first frame fixes the start time
+    f.run(1050);
+    f.run(1100);
+    await done;
+    expect(values).toEqual([0.5, 1]);
+    expect(c.status).toBe('completed');
+  });
+
+  it('repeats back and forth until stopped; dispose cancels the frame', () => {
+    const f = frames();
+    const c = new AnimationController({ durationMs: 500 }, f);
+    c.repeat({ reverse: true });
+    f.run(0);
+    f.run(500);
+    expect([c.value, c.status]).toEqual([1, 'reverse']);
+    f.run(500);
+    f.run(750);
+    expect(c.value).toBeCloseTo(0.5);
+    c.dispose();
+    expect(f.pending).toBe(0);
+  });
+});
+
+describe('LongPressRecognizer', () => {
+  it.each([
+    ['primary held 3 s', 0, 3000, 0, ['primary']],
+    ['secondary held 3 s', 2, 3000, 0, ['secondary']],
+    ['released early', 0, 2999, 0, []],
+    ['moved away', 0, 3000, 40, []],
+    ['middle button', 1, 3000, 0, []],
+  ])('%s', (_l, button, held, moved, expected) => {
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    const r = new LongPressRecognizer(3000, (b) => fired.push(b));
+    r.down(10, 10, 1, button);
+    if (moved) r.move(10 + moved, 10, 1);
+    vi.advanceTimersByTime(held);
+    r.up(1);
+    vi.advanceTimersByTime(5000);
+    expect(fired).toEqual(expected);
+  });
+});
+
+describe('notification bar and colours', () => {
+  it('shows a message, replaces it, and hides it after its time', () => {
+    vi.useFakeTimers();
+    const bar = new NotificationBar();
+    bar.show('Link parameter saved');
+    vi.advanceTimersByTime(3000);
+    bar.show('Link parameter removed');
+    vi.advanceTimersByTime(3000);
+    expect(bar.current.value?.text).toBe('Link parameter removed');
+    vi.advanceTimersByTime(1000);
+    expect(bar.current.value).toBeNull();
+  });
+
+  it('turns ARGB into CSS', () => {
+    expect(cssColor(0xff7b7bff)).toBe('#7b7bff');
+    expect(cssColor(0x800d0d0f)).toBe('rgba(13, 13, 15, 0.502)');
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { checkCrashDsn, checkUpdateBaseUrl, readBuildSettings } from './build_settings.ts';
+
+describe('build settings', () => {
+  it.each([
+    ['', ''],
+    ['https://abc123@o1.ingest.example.io/4501', 'https://abc123@o1.ingest.example.io/4501'],
+  ])('accepts the crash address %j', (dsn, value) => expect(checkCrashDsn(dsn)).toBe(value));
+
+  it.each(['http://abc@ingest.example.io/1', 'https://ingest.example.io/1', 'https://k@ingest.example.io/project'])(
+    'refuses the crash address %j',
+    (dsn) => expect(() => checkCrashDsn(dsn)).toThrow(/VISTARO_CRASH_DSN/),
+  );
+
+  it('adds the trailing slash to the update address and refuses other forms', () => {
+    expect(checkUpdateBaseUrl('https://u.example/kiosk/app')).toBe('https://u.example/kiosk/app/');
+    for (const bad of ['http://u.example/kiosk/app/', 'https://u.example/app/', 'nope'])
+      expect(() => checkUpdateBaseUrl(bad)).toThrow(/VISTARO_UPDATE_BASE_URL/);
+  });
+
+  it('refuses a build number that is not decimal digits', () => {
+    expect(() => readBuildSettings({ VISTARO_BUILD_NUMBER: '1.2' })).toThrow(/VISTARO_BUILD_NUMBER/);
+    expect(readBuildSettings({}).buildNumber).toBe('1');
+  });
+});
