@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostLog } from './logs.ts';
+import { Preferences, SECRET_KEY } from './preferences.ts';
+
+const dirs: string[] = [];
+async function freshDir(): Promise<string> {
+  const d = await mkdtemp(path.join(os.tmpdir(), 'vistaro-prefs-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+const WRITER = path.resolve(import.meta.dirname, '../test_fixtures/prefs_writer.ts');
+
+/** Runs the writer, SIGKILLs it right after its `stopAfter`-th reported write; the last number seen. */
+function writeThenKill(dataDir: string, stopAfter: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let buf = '';
+    let last = 0;
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const lines = buf.split('\n');
+      buf = lines.pop()!;
+      for (const l of lines) last = Math.max(last, Number(l));
+      if (last >= stopAfter) child.kill('SIGKILL');
+    });
+    child.on('exit', (_code, signal) =>
+      signal === 'SIGKILL'
+        ? resolve(last)
+        : reject(new Error(`writer ended without the kill (${signal})`)),
+    );
+  });
+}
+
+describe('Preferences', () => {
+  it('keeps every resolved write across SIGKILL of the process, the secret never in clear', async () => {
+    const runs = 50;
+    const parallel = 10;
+    let done = 0;
+    const check = async (n: number) => {
+      const dir = await freshDir();
+      const reported = await writeThenKill(dir, 1 + (n % 7));
+      const text = await readFile(path.join(dir, 'preferences.json'), 'utf8');
+      expect(text).not.toContain('top-secret');
+      const log = new HostLog(dir, false);
+      const prefs = await Preferences.open(dir, log);
+      const counter = Number(prefs.get('counter'));
+      // The value of the last reported write, or a later one that landed before the kill.
+      expect(counter).toBeGreaterThanOrEqual(reported);
+      expect(prefs.get(SECRET_KEY)).toMatch(/^top-secret-\d+$/);
+      expect(Number(prefs.get(SECRET_KEY)!.slice('top-secret-'.length))).toBeGreaterThanOrEqual(
+        reported,
+      );
+      expect(log.crashLog()).toEqual([]);
+      expect((await stat(prefs.keyFile)).mode & 0o777).toBe(0o600);
+      done++;
+    };
+    for (let i = 0; i < runs; i += parallel)
+      await Promise.all(Array.from({ length: parallel }, (_, k) => check(i + k)));
+    expect(done).toBe(runs);
+  });
+
+  it('serialises overlapping writes and leaves no temp files', async () => {
+    const dir = await freshDir();
+    const prefs = await Preferences.open(dir, new HostLog(dir, false));
+    await Promise.all(Array.from({ length: 40 }, (_, i) => prefs.set(`k${i}`, `v${i}`)));
+    await prefs.remove('k3');
+    const reopened = await Preferences.open(dir, new HostLog(dir, false));
+    expect(reopened.get('k39')).toBe('v39');
+    expect(reopened.get('k3')).toBeNull();
+    expect(reopened.keys()).toHaveLength(39);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.key']);
+  });
+
+  it.each([
+    ['not JSON', '{"kiosk_url": "http://a'],
+    ['not an object', '["http://a"]'],
+    ['a value of an unknown form', '{"kiosk_url": 5}'],
+  ])('sets a file that is %s aside, logs it and starts empty', async (_what, content) => {
+    const dir = await freshDir();
+    await writeFile(path.join(dir, 'preferences.json'), content);
+    const log = new HostLog(dir, false);
+    const prefs = await Preferences.open(dir, log);
+    expect(prefs.keys()).toEqual([]);
+    const aside = (await readdir(dir)).filter((n) => n.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(log.crashLog()).toMatchObject([
+      { source: 'host', event: { kind: 'preferences_corrupt' } },
+    ]);
+    // A new value is written to a new file; the kept one stays as it was.
+    await prefs.set('kiosk_url', 'http://b');
+    expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('reads a secret stored in clear by an earlier install and encrypts it at once', async () => {
+    const dir = await freshDir();
+    const file = path.join(dir, 'preferences.json');
+    await writeFile(file, JSON.stringify({ [SECRET_KEY]: 'plain-old', kiosk_url: 'http://a' }));
+    const prefs = await Preferences.open(dir, new HostLog(dir, false));
+    expect(prefs.get(SECRET_KEY)).toBe('plain-old');
+    await prefs.flush();
+    const text = await readFile(file, 'utf8');
+    expect(text).not.toContain('plain-old');
+    expect(JSON.parse(text)[SECRET_KEY]).toMatchObject({ enc: 'aes-256-gcm' });
+    expect(JSON.parse(text).kiosk_url).toBe('http://a');
+  });
+
+  it('reads a value that cannot be decrypted as null and reports it once', async () => {
+    const dir = await freshDir();
+    const first = await Preferences.open(dir, new HostLog(dir, false));
+    await first.set(SECRET_KEY, 's3cret');
+    // Another install's key: the stored value no longer opens.
+    await writeFile(path.join(dir, 'preferences.key'), Buffer.alloc(32, 7), { mode: 0o600 });
+    const log = new HostLog(dir, false);
+    const prefs = await Preferences.open(dir, log);
+    expect(prefs.get(SECRET_KEY)).toBeNull();
+    expect(prefs.get(SECRET_KEY)).toBeNull();
+    const entries = log.crashLog();
+    expect(entries).toMatchObject([{ event: { kind: 'preferences_undecryptable' } }]);
+    expect(JSON.stringify(entries)).not.toContain('s3cret');
+    // A new value replaces it and reads back.
+    await prefs.set(SECRET_KEY, 'fresh');
+    expect((await Preferences.open(dir, log)).get(SECRET_KEY)).toBe('fresh');
+  });
+});
