@@ -13,12 +13,19 @@ afterEach(async () => {
 });
 
 const text = (h: TestHost, testId: string) =>
-  evalInApp<string | null>(h, `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`);
+  evalInApp<string | null>(
+    h,
+    `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
+  );
 
 describe('start-up on the real host', () => {
   it('opens the setup screen when no link is stored, after asking the host for auto-launch', async () => {
     host = await startTestHost();
-    await waitFor(() => text(host!, 'setup-initial-url').then((t) => t === ''), 10_000, 'setup page');
+    await waitFor(
+      () => text(host!, 'setup-initial-url').then((t) => t === ''),
+      10_000,
+      'setup page',
+    );
     const autostart = path.join(host.dataDir, 'xdg-config', 'autostart', 'vistaro.desktop');
     expect(existsSync(autostart)).toBe(true);
     expect(host.crashLog()).toEqual([]);
@@ -26,7 +33,11 @@ describe('start-up on the real host', () => {
 
   it('opens the kiosk screen for a stored link', async () => {
     host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
-    await waitFor(() => text(host!, 'kiosk-url').then((t) => t === 'https://shop.example/'), 10_000, 'kiosk page');
+    await waitFor(
+      () => text(host!, 'kiosk-url').then((t) => t === 'https://shop.example/'),
+      10_000,
+      'kiosk page',
+    );
   });
 
   it('the force-editor flag opens the setup screen with the stored link, once', async () => {
@@ -34,7 +45,9 @@ describe('start-up on the real host', () => {
     host = await startTestHost({ dataDir, prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => text(host!, 'kiosk-url'), 10_000, 'kiosk page');
     await host.stop();
-    const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'edit', '--data-dir', dataDir], { stdio: 'ignore' });
+    const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'edit', '--data-dir', dataDir], {
+      stdio: 'ignore',
+    });
     await new Promise((r) => cli.on('exit', r));
     host = await startTestHost({ dataDir });
     await waitFor(
@@ -47,7 +60,9 @@ describe('start-up on the real host', () => {
   it('a host method that is not implemented shows the failure screen and reports it', async () => {
     host = await startTestHost({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
     await waitFor(() => text(host!, 'bootstrap-error'), 10_000, 'failure screen');
-    expect(await text(host, 'bootstrap-error')).toMatch(/^MissingPluginException\(No implementation found for method isOemSetupNeeded/);
+    expect(await text(host, 'bootstrap-error')).toMatch(
+      /^MissingPluginException\(No implementation found for method isOemSetupNeeded/,
+    );
     await waitFor(() => host!.crashLog().length > 0, 5000, 'crash-log entry');
     const entry = JSON.stringify(host.crashLog()[0]);
     expect(entry).toContain('isOemSetupNeeded');
@@ -75,15 +90,32 @@ describe('start-up on the real host', () => {
 describe('the start command', () => {
   it('starts the kiosk headless and writes a screenshot to look at', async () => {
     const dataDir = await makeDataDir();
-    const child = spawn('npx', ['tsx', 'host/src/cli.ts', 'start', '--data-dir', dataDir, '--headless', '--screenshot-every', '1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'npx',
+      [
+        'tsx',
+        'host/src/cli.ts',
+        'start',
+        '--data-dir',
+        dataDir,
+        '--headless',
+        '--screenshot-every',
+        '1',
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     try {
       const shot = path.join(dataDir, 'screen.png');
-      await waitFor(() => existsSync(shot) && readFileSync(shot).length > 1000, 20_000, `screenshot (${out})`);
+      await waitFor(
+        () => existsSync(shot) && readFileSync(shot).length > 1000,
+        20_000,
+        `screenshot (${out})`,
+      );
       expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
       expect(out).toContain(shot);
     } finally {

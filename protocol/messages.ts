@@ -29,12 +29,7 @@ export type ChannelReply =
   | { status: 'notImplemented' };
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 // ---------- web view ----------
 

@@ -8,17 +8,52 @@ describe('parseRequest', () => {
     ['not JSON', '{', 'bad_message', null],
     ['not a text', 42, 'bad_message', null],
     ['an array', '[]', 'bad_message', null],
-    ['another version', JSON.stringify({ v: 2, type: 'request', id: 3, method: 'prefs.get', params: { key: 'a' } }), 'bad_message', 3],
-    ['no id', JSON.stringify({ v: 1, type: 'request', method: 'prefs.get', params: { key: 'a' } }), 'bad_message', null],
-    ['a negative id', JSON.stringify({ v: 1, type: 'request', id: -1, method: 'prefs.get' }), 'bad_message', null],
+    [
+      'another version',
+      JSON.stringify({ v: 2, type: 'request', id: 3, method: 'prefs.get', params: { key: 'a' } }),
+      'bad_message',
+      3,
+    ],
+    [
+      'no id',
+      JSON.stringify({ v: 1, type: 'request', method: 'prefs.get', params: { key: 'a' } }),
+      'bad_message',
+      null,
+    ],
+    [
+      'a negative id',
+      JSON.stringify({ v: 1, type: 'request', id: -1, method: 'prefs.get' }),
+      'bad_message',
+      null,
+    ],
     ['an unknown method', req({ method: 'shell.exec', params: {} }), 'unknown_method', 3],
     ['an inherited method name', req({ method: 'toString', params: {} }), 'unknown_method', 3],
     ['a missing param', req({ method: 'prefs.set', params: { key: 'a' } }), 'bad_params', 3],
-    ['a param of the wrong type', req({ method: 'prefs.set', params: { key: 'a', value: 1 } }), 'bad_params', 3],
-    ['an extra param', req({ method: 'prefs.get', params: { key: 'a', path: '/etc' } }), 'bad_params', 3],
+    [
+      'a param of the wrong type',
+      req({ method: 'prefs.set', params: { key: 'a', value: 1 } }),
+      'bad_params',
+      3,
+    ],
+    [
+      'an extra param',
+      req({ method: 'prefs.get', params: { key: 'a', path: '/etc' } }),
+      'bad_params',
+      3,
+    ],
     ['an empty key', req({ method: 'prefs.get', params: { key: '' } }), 'bad_params', 3],
-    ['a bad ui mode', req({ method: 'system.setUiMode', params: { mode: 'full' } }), 'bad_params', 3],
-    ['a bad channel reply', req({ method: 'channel.respond', params: { callId: 1, reply: { status: 'ok' } } }), 'bad_params', 3],
+    [
+      'a bad ui mode',
+      req({ method: 'system.setUiMode', params: { mode: 'full' } }),
+      'bad_params',
+      3,
+    ],
+    [
+      'a bad channel reply',
+      req({ method: 'channel.respond', params: { callId: 1, reply: { status: 'ok' } } }),
+      'bad_params',
+      3,
+    ],
   ])('refuses %s', (_l, text, code, id) => {
     const r = parseRequest(text);
     expect(r.ok).toBe(false);
@@ -26,7 +61,9 @@ describe('parseRequest', () => {
   });
 
   it('accepts well-formed requests, optional fields left out', () => {
-    const r = parseRequest(req({ method: 'channel.invoke', params: { channel: 'c', method: 'm' } }));
+    const r = parseRequest(
+      req({ method: 'channel.invoke', params: { channel: 'c', method: 'm' } }),
+    );
     expect(r.ok && r.request.params).toEqual({ channel: 'c', method: 'm' });
     expect(parseRequest(req({ method: 'files.tempDir' })).ok).toBe(true);
   });
@@ -35,7 +72,11 @@ describe('parseRequest', () => {
 describe('parseHostMessage', () => {
   it.each([
     ['a reply', { v: 1, type: 'reply', id: 1, ok: true, result: null }, true],
-    ['an error reply', { v: 1, type: 'reply', id: null, ok: false, error: { code: 'x', message: 'y' } }, true],
+    [
+      'an error reply',
+      { v: 1, type: 'reply', id: null, ok: false, error: { code: 'x', message: 'y' } },
+      true,
+    ],
     ['an event', { v: 1, type: 'event', event: 'key', data: { key: 'Back' } }, true],
     ['another version', { v: 9, type: 'event', event: 'key', data: {} }, false],
     ['an event without data', { v: 1, type: 'event', event: 'key' }, false],

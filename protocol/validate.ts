@@ -95,8 +95,7 @@ function checkFields(obj: Record<string, unknown>, fields: Record<string, Check>
 }
 
 export type ParsedRequest =
-  | { ok: true; request: BridgeRequest }
-  | { ok: false; id: number | null; error: BridgeError };
+  { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: BridgeError };
 
 /** Largest request the host takes: a downloaded package travels base64-encoded. */
 export const MAX_REQUEST_CHARS = 256 * 1024 * 1024;
@@ -130,7 +129,10 @@ export function parseRequest(text: unknown): ParsedRequest {
   if (!isObject(params)) return fail('bad_params', 'params must be an object');
   const problem = checkFields(params, PARAMS[method]);
   if (problem) return fail('bad_params', `${method}: ${problem}`);
-  return { ok: true, request: { v: BRIDGE_VERSION, type: 'request', id, method, params } as BridgeRequest };
+  return {
+    ok: true,
+    request: { v: BRIDGE_VERSION, type: 'request', id, method, params } as BridgeRequest,
+  };
 }
 
 /** Parses what the host sent to the app; null for anything that is not a well-formed message. */

@@ -7,9 +7,12 @@ describe('build settings', () => {
     ['https://abc123@o1.ingest.example.io/4501', 'https://abc123@o1.ingest.example.io/4501'],
   ])('accepts the crash address %j', (dsn, value) => expect(checkCrashDsn(dsn)).toBe(value));
 
-  it.each(['http://abc@ingest.example.io/1', 'https://ingest.example.io/1', 'https://k@ingest.example.io/project'])(
-    'refuses the crash address %j',
-    (dsn) => expect(() => checkCrashDsn(dsn)).toThrow(/VISTARO_CRASH_DSN/),
+  it.each([
+    'http://abc@ingest.example.io/1',
+    'https://ingest.example.io/1',
+    'https://k@ingest.example.io/project',
+  ])('refuses the crash address %j', (dsn) =>
+    expect(() => checkCrashDsn(dsn)).toThrow(/VISTARO_CRASH_DSN/),
   );
 
   it('adds the trailing slash to the update address and refuses other forms', () => {
@@ -19,7 +22,9 @@ describe('build settings', () => {
   });
 
   it('refuses a build number that is not decimal digits', () => {
-    expect(() => readBuildSettings({ VISTARO_BUILD_NUMBER: '1.2' })).toThrow(/VISTARO_BUILD_NUMBER/);
+    expect(() => readBuildSettings({ VISTARO_BUILD_NUMBER: '1.2' })).toThrow(
+      /VISTARO_BUILD_NUMBER/,
+    );
     expect(readBuildSettings({}).buildNumber).toBe('1');
   });
 });

@@ -31,7 +31,9 @@ export function checkUpdateBaseUrl(raw: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new BuildSettingError(`VISTARO_UPDATE_BASE_URL is not an address: ${JSON.stringify(raw)}`);
+    throw new BuildSettingError(
+      `VISTARO_UPDATE_BASE_URL is not an address: ${JSON.stringify(raw)}`,
+    );
   }
   const withSlash = raw.endsWith('/') ? raw : `${raw}/`;
   if (url.protocol !== 'https:' || !new URL(withSlash).pathname.endsWith('/kiosk/app/'))
@@ -43,11 +45,15 @@ export function checkUpdateBaseUrl(raw: string): string {
 
 export function checkBuildNumber(raw: string): string {
   if (!/^\d+$/.test(raw))
-    throw new BuildSettingError(`VISTARO_BUILD_NUMBER must be decimal digits, got ${JSON.stringify(raw)}`);
+    throw new BuildSettingError(
+      `VISTARO_BUILD_NUMBER must be decimal digits, got ${JSON.stringify(raw)}`,
+    );
   return raw;
 }
 
-export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
+export function readBuildSettings(
+  env: Record<string, string | undefined> = process.env,
+): BuildSettings {
   const version = () =>
     (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string })
       .version;

@@ -40,29 +40,41 @@ const table: [string, ChannelReply, unknown, unknown, unknown, ChannelReply | nu
   ['enableKiosk', reply.value(42), true, true, false, null],
   ['disableKiosk', reply.none(), undefined, undefined, undefined, null],
   ['isDeviceOwner', reply.value(true), true, false, false, reply.value(0)],
-  ['getDebugInfo', reply.value({ b: 1, a: 'x' }), { b: 1, a: 'x' }, {}, { error: 'boom' }, reply.value([1, 2])],
+  [
+    'getDebugInfo',
+    reply.value({ b: 1, a: 'x' }),
+    { b: 1, a: 'x' },
+    {},
+    { error: 'boom' },
+    reply.value([1, 2]),
+  ],
   ['canInstallPackages', reply.value(true), true, false, false, reply.value({})],
   ['requestInstallPermission', reply.none(), undefined, undefined, undefined, null],
   ['installApk', reply.none(), undefined, undefined, undefined, null],
 ];
 
 describe('KioskChannel operations', () => {
-  it.each(table)('%s: success, no value, error reply, not implemented, wrong type', async (method, ok, okResult, noneResult, errResult, wrong) => {
-    const op = ops[method]!;
-    p.host.answer(method, ok);
-    expect(await op()).toEqual(okResult);
-    p.host.answer(method, reply.none());
-    expect(await op()).toEqual(noneResult);
-    p.host.answer(method, reply.error('E', 'boom', { detail: 1 }));
-    expect(await op()).toEqual(errResult);
-    p.host.answer(method, reply.notImplemented());
-    await expect(op()).rejects.toBeInstanceOf(MissingPluginException);
-    if (wrong) {
-      p.host.answer(method, wrong);
-      await expect(op()).rejects.toThrow(TypeError);
-    }
-    expect(p.host.calls.every((c) => c.channel === kioskChannelName && c.method === method)).toBe(true);
-  });
+  it.each(table)(
+    '%s: success, no value, error reply, not implemented, wrong type',
+    async (method, ok, okResult, noneResult, errResult, wrong) => {
+      const op = ops[method]!;
+      p.host.answer(method, ok);
+      expect(await op()).toEqual(okResult);
+      p.host.answer(method, reply.none());
+      expect(await op()).toEqual(noneResult);
+      p.host.answer(method, reply.error('E', 'boom', { detail: 1 }));
+      expect(await op()).toEqual(errResult);
+      p.host.answer(method, reply.notImplemented());
+      await expect(op()).rejects.toBeInstanceOf(MissingPluginException);
+      if (wrong) {
+        p.host.answer(method, wrong);
+        await expect(op()).rejects.toThrow(TypeError);
+      }
+      expect(p.host.calls.every((c) => c.channel === kioskChannelName && c.method === method)).toBe(
+        true,
+      );
+    },
+  );
 
   it('sends the package path as the one argument of installApk', async () => {
     p.host.answer('installApk', reply.none());
@@ -88,7 +100,9 @@ describe('KioskChannel operations', () => {
 
 describe('KioskChannel incoming calls', () => {
   it('answers not implemented before any handler is registered', async () => {
-    expect(await p.host.callApp(kioskChannelName, 'exitKioskRequested')).toEqual(reply.notImplemented());
+    expect(await p.host.callApp(kioskChannelName, 'exitKioskRequested')).toEqual(
+      reply.notImplemented(),
+    );
   });
 
   it('runs the newest handler without waiting for it, and answers every method with success', async () => {

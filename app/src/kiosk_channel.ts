@@ -22,11 +22,15 @@ function describe(v: unknown): string {
 
 type Expect<T> = { name: string; check: (v: JsonValue) => v is JsonValue & T };
 
-const yesNo: Expect<boolean> = { name: 'yes/no', check: (v): v is boolean => typeof v === 'boolean' };
+const yesNo: Expect<boolean> = {
+  name: 'yes/no',
+  check: (v): v is boolean => typeof v === 'boolean',
+};
 const text: Expect<string> = { name: 'text', check: (v): v is string => typeof v === 'string' };
 const map: Expect<Record<string, JsonValue>> = {
   name: 'map',
-  check: (v): v is Record<string, JsonValue> => typeof v === 'object' && v !== null && !Array.isArray(v),
+  check: (v): v is Record<string, JsonValue> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v),
 };
 
 export class KioskChannel {

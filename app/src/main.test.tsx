@@ -61,7 +61,13 @@ describe('BootstrapPage', () => {
     ['a stored link', false, 'https://shop.example/', 'kiosk', 'https://shop.example/'],
     ['an empty stored link', false, '', 'setup', ''],
     ['no stored link', false, null, 'setup', ''],
-    ['the force-editor flag with a stored link', true, 'https://shop.example/', 'setup', 'https://shop.example/'],
+    [
+      'the force-editor flag with a stored link',
+      true,
+      'https://shop.example/',
+      'setup',
+      'https://shop.example/',
+    ],
     ['the force-editor flag without a link', true, null, 'setup', ''],
   ])('with %s opens the right screen', async (_label, force, stored, screenName, shown) => {
     scriptHappyHost({ consumeForceEditorFlag: reply.value(force) });

@@ -170,15 +170,36 @@ export class _BootstrapPageState extends State {
         {error === null ? (
           <Spinner />
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, maxWidth: 720 }}>
-            <svg width="56" height="56" viewBox="0 0 24 24" aria-label="error" fill={Colors.errorRed}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 16,
+              maxWidth: 720,
+            }}
+          >
+            <svg
+              width="56"
+              height="56"
+              viewBox="0 0 24 24"
+              aria-label="error"
+              fill={Colors.errorRed}
+            >
               <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
             </svg>
-            <div style={{ fontSize: 28, fontWeight: 700, color: white }}>The app couldn't start</div>
+            <div style={{ fontSize: 28, fontWeight: 700, color: white }}>
+              The app couldn't start
+            </div>
             <div
               className="mono"
               data-testid="bootstrap-error"
-              style={{ fontSize: 13, color: Colors.secondaryGrey, textAlign: 'center', wordBreak: 'break-word' }}
+              style={{
+                fontSize: 13,
+                color: Colors.secondaryGrey,
+                textAlign: 'center',
+                wordBreak: 'break-word',
+              }}
             >
               {String(error)}
             </div>
@@ -200,7 +221,16 @@ function Spinner() {
       viewBox="0 0 48 48"
       aria-label="starting"
     >
-      <circle cx="24" cy="24" r="20" fill="none" stroke={Colors.accent} strokeWidth="4" strokeDasharray="90 40" strokeLinecap="round" />
+      <circle
+        cx="24"
+        cy="24"
+        r="20"
+        fill="none"
+        stroke={Colors.accent}
+        strokeWidth="4"
+        strokeDasharray="90 40"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

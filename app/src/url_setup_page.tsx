@@ -7,7 +7,16 @@ import { Colors, white } from './toolkit/colors.ts';
 export function UrlSetupPage({ initialUrl }: { initialUrl?: string }) {
   return (
     <PopScope canPop={false}>
-      <div data-testid="setup-page" style={{ position: 'absolute', inset: 0, background: Colors.background, color: white, padding: 32 }}>
+      <div
+        data-testid="setup-page"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: Colors.background,
+          color: white,
+          padding: 32,
+        }}
+      >
         <h1 style={{ fontSize: 28 }}>Set up your kiosk link</h1>
         <div style={{ color: Colors.lightGrey }}>
           Link: <span data-testid="setup-initial-url">{initialUrl ?? ''}</span>

@@ -14,9 +14,19 @@ describe('UrlStore.appendParam', () => {
     // Beyond the worked examples:
     ['https://example.com/?&&a=1&', 'b', '2', 'https://example.com/?a=1&b=2'],
     ['https://example.com/?ID=1', 'id', '2', 'https://example.com/?ID=1&id=2'],
-    ['https://example.com/?a=x%3Dy', 'n', 'é/€', 'https://example.com/?a=x%3Dy&n=%C3%A9%2F%E2%82%AC'],
+    [
+      'https://example.com/?a=x%3Dy',
+      'n',
+      'é/€',
+      'https://example.com/?a=x%3Dy&n=%C3%A9%2F%E2%82%AC',
+    ],
     ['https://example.com/?a+b=1', 'a b', '2', 'https://example.com/?a+b=2'],
-    ['https://user@Example.com:8443/p/?x#f?g', 'id', '1', 'https://user@Example.com:8443/p/?x&id=1#f?g'],
+    [
+      'https://user@Example.com:8443/p/?x#f?g',
+      'id',
+      '1',
+      'https://user@Example.com:8443/p/?x&id=1#f?g',
+    ],
     ['example.com/path', 'id', '1', 'example.com/path?id=1'],
   ])('%s + %s=%s → %s', (url, name, value, expected) => {
     expect(UrlStore.appendParam(url, name, value)).toBe(expected);

@@ -14,7 +14,10 @@ export interface SecretParam {
 
 /** An address that is not a valid URI reference. */
 export class UriFormatException extends Error {
-  constructor(message: string, readonly source: string) {
+  constructor(
+    message: string,
+    readonly source: string,
+  ) {
     super(`${message}: ${source}`);
     this.name = 'FormatException';
   }
@@ -39,9 +42,11 @@ export function parseUriReference(text: string): UriParts {
   if (scheme !== undefined && !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme))
     throw new UriFormatException('Invalid scheme', text);
   // Characters that may never appear in a URI, escaped or not.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\s\x00-\x1f\x7f<>"{}|\\^`]/.test(text))
     throw new UriFormatException('Invalid character in URI', text);
-  if (/%(?![0-9A-Fa-f]{2})/.test(text)) throw new UriFormatException('Invalid percent escape', text);
+  if (/%(?![0-9A-Fa-f]{2})/.test(text))
+    throw new UriFormatException('Invalid percent escape', text);
   if (authority !== undefined) {
     const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
     const ipv6 = /^\[[0-9A-Fa-f:.]+\](?::(\d*))?$/.exec(hostPort);
@@ -129,7 +134,9 @@ export class UrlStore {
     const query = [...params]
       .flatMap(([k, values]) =>
         values.map((v) =>
-          v === '' ? encodeQueryComponent(k) : `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`,
+          v === ''
+            ? encodeQueryComponent(k)
+            : `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`,
         ),
       )
       .join('&');

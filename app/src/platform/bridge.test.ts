@@ -13,7 +13,11 @@ function fakeWindow() {
     [BRIDGE_BINDING]: (payload: string) => void sent.push(JSON.parse(payload)),
   } as BridgeWindow;
   const push = (msg: unknown) =>
-    target.dispatchEvent(new CustomEvent(BRIDGE_EVENT, { detail: typeof msg === 'string' ? msg : JSON.stringify(msg) }));
+    target.dispatchEvent(
+      new CustomEvent(BRIDGE_EVENT, {
+        detail: typeof msg === 'string' ? msg : JSON.stringify(msg),
+      }),
+    );
   return { win, sent, push };
 }
 
@@ -24,7 +28,13 @@ describe('BridgeClient', () => {
     const a = bridge.request('prefs.get', { key: 'a' });
     const b = bridge.request('prefs.get', { key: 'b' });
     push({ v: 1, type: 'reply', id: sent[1]!.id, ok: true, result: 'B' });
-    push({ v: 1, type: 'reply', id: sent[0]!.id, ok: false, error: { code: 'failed', message: 'disk' } });
+    push({
+      v: 1,
+      type: 'reply',
+      id: sent[0]!.id,
+      ok: false,
+      error: { code: 'failed', message: 'disk' },
+    });
     expect(await b).toBe('B');
     await expect(a).rejects.toBeInstanceOf(BridgeRequestError);
   });
@@ -42,16 +52,28 @@ describe('BridgeClient', () => {
   it('fails a request at once when there is no host binding', async () => {
     const { win } = fakeWindow();
     delete win[BRIDGE_BINDING];
-    await expect(new BridgeClient(win).request('files.tempDir', {})).rejects.toThrow(/not available/);
+    await expect(new BridgeClient(win).request('files.tempDir', {})).rejects.toThrow(
+      /not available/,
+    );
   });
 
   it('answers incoming channel calls through channel.respond, not implemented without a handler', async () => {
     const { win, sent, push } = fakeWindow();
     const channels = bridgeChannels(new BridgeClient(win));
-    push({ v: 1, type: 'event', event: 'channel.call', data: { callId: 5, channel: 'k', method: 'exitKioskRequested' } });
+    push({
+      v: 1,
+      type: 'event',
+      event: 'channel.call',
+      data: { callId: 5, channel: 'k', method: 'exitKioskRequested' },
+    });
     await new Promise((r) => setTimeout(r, 0));
     channels.setIncomingHandler('k', async () => ({ status: 'success' }));
-    push({ v: 1, type: 'event', event: 'channel.call', data: { callId: 6, channel: 'k', method: 'exitKioskRequested' } });
+    push({
+      v: 1,
+      type: 'event',
+      event: 'channel.call',
+      data: { callId: 6, channel: 'k', method: 'exitKioskRequested' },
+    });
     await new Promise((r) => setTimeout(r, 0));
     expect(sent.map((s) => [s.method, s.params])).toEqual([
       ['channel.respond', { callId: 5, reply: { status: 'notImplemented' } }],

@@ -24,9 +24,11 @@ export function bridgeChannels(bridge: BridgeClient): ChannelTransport {
   bridge.on('channel.call', (call) => {
     const handler = handlers.get(call.channel);
     const answer = handler
-      ? handler(call.method, call.args).catch(
-          (e): ChannelReply => ({ status: 'error', code: 'error', message: String(e) }),
-        )
+      ? handler(call.method, call.args).catch((e): ChannelReply => ({
+          status: 'error',
+          code: 'error',
+          message: String(e),
+        }))
       : Promise.resolve<ChannelReply>({ status: 'notImplemented' });
     void answer.then((reply) =>
       bridge.request('channel.respond', { callId: call.callId, reply }).catch(() => undefined),
@@ -34,7 +36,10 @@ export function bridgeChannels(bridge: BridgeClient): ChannelTransport {
   });
   return {
     invoke: (channel, method, args) =>
-      bridge.request('channel.invoke', args === undefined ? { channel, method } : { channel, method, args }),
+      bridge.request(
+        'channel.invoke',
+        args === undefined ? { channel, method } : { channel, method, args },
+      ),
     setIncomingHandler: (channel, handler) => {
       if (handler) handlers.set(channel, handler);
       else handlers.delete(channel);
@@ -95,8 +100,9 @@ export function browserSystem(bridge: BridgeClient): SystemPort {
   let sentinel: { release(): Promise<void> } | null = null;
   let wanted = false;
   const acquire = async () => {
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<never> } })
-      .wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<never> } }
+    ).wakeLock;
     if (!wakeLock) return;
     try {
       sentinel = await wakeLock.request('screen');

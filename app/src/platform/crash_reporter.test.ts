@@ -5,7 +5,9 @@ import type { JsonValue } from './types.ts';
 describe('SdkCrashReporter without a project address', () => {
   it('hands captured messages and exceptions, with level, fingerprint, tags and contexts, to the local sink', async () => {
     const events: Record<string, JsonValue>[] = [];
-    const reporter = new SdkCrashReporter(async (e) => void events.push(e as Record<string, JsonValue>));
+    const reporter = new SdkCrashReporter(
+      async (e) => void events.push(e as Record<string, JsonValue>),
+    );
     let ran = false;
     await reporter.init(
       (o) => {
@@ -27,7 +29,8 @@ describe('SdkCrashReporter without a project address', () => {
     });
     await reporter.captureException(new Error('start failed'));
     expect(events).toHaveLength(2);
-    const [msg, exc] = events as [Record<string, any>, Record<string, any>];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- event payloads are free-form JSON
+    const [msg, exc] = events as [any, any];
     expect(msg.message).toBe('Kiosk page failed: Page not found');
     expect(msg.level).toBe('warning');
     expect(msg.environment).toBe('production');

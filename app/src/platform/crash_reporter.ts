@@ -17,8 +17,7 @@ function localTransport(sink: CrashSink) {
       const items = (Array.isArray(envelope) ? envelope[1] : []) as [{ type?: string }, unknown][];
       for (const [header, payload] of items) {
         // Performance traces have no place in a crash log; only error and message events go.
-        if (header?.type === 'event')
-          await sink(JSON.parse(JSON.stringify(payload)) as JsonValue);
+        if (header?.type === 'event') await sink(JSON.parse(JSON.stringify(payload)) as JsonValue);
       }
       return { statusCode: 200 };
     },
@@ -35,7 +34,12 @@ export class SdkCrashReporter implements CrashReporter {
     configure: (options: CrashReporterOptions) => void,
     appRunner: () => void | Promise<void>,
   ): Promise<void> {
-    const options: CrashReporterOptions = { dsn: '', environment: '', debug: false, tracesSampleRate: 0 };
+    const options: CrashReporterOptions = {
+      dsn: '',
+      environment: '',
+      debug: false,
+      tracesSampleRate: 0,
+    };
     configure(options);
     this.options = options;
     const local = options.dsn.trim() === '';

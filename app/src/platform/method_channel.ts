@@ -69,7 +69,12 @@ export class MethodChannel {
           } catch (e) {
             if (e instanceof MissingPluginException) return { status: 'notImplemented' };
             if (e instanceof PlatformException)
-              return { status: 'error', code: e.code, message: e.platformMessage, details: e.details ?? null };
+              return {
+                status: 'error',
+                code: e.code,
+                message: e.platformMessage,
+                details: e.details ?? null,
+              };
             return { status: 'error', code: 'error', message: String(e) };
           }
         }),

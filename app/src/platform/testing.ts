@@ -22,8 +22,7 @@ import type {
 import type { WebViewFactory } from './webview.ts';
 
 type Answer =
-  | ChannelReply
-  | ((args: JsonValue | undefined) => ChannelReply | Promise<ChannelReply>);
+  ChannelReply | ((args: JsonValue | undefined) => ChannelReply | Promise<ChannelReply>);
 
 export const reply = {
   value: (value: JsonValue): ChannelReply => ({ status: 'success', value }),
@@ -130,7 +129,10 @@ export class RecordingCrashReporter implements CrashReporter {
     await appRunner();
   }
 
-  private record(base: Omit<RecordedCrash, 'fingerprint' | 'tags' | 'contexts'>, withScope?: (s: CrashScope) => void) {
+  private record(
+    base: Omit<RecordedCrash, 'fingerprint' | 'tags' | 'contexts'>,
+    withScope?: (s: CrashScope) => void,
+  ) {
     const event: RecordedCrash = { ...base, fingerprint: [], tags: {}, contexts: {} };
     withScope?.({
       setFingerprint: (fp) => (event.fingerprint = [...fp]),
@@ -140,11 +142,20 @@ export class RecordingCrashReporter implements CrashReporter {
     this.events.push(event);
   }
 
-  async captureException(error: unknown, opts: { stackTrace?: string; withScope?: (s: CrashScope) => void } = {}) {
-    this.record({ kind: 'exception', error, ...(opts.stackTrace ? { stackTrace: opts.stackTrace } : {}) }, opts.withScope);
+  async captureException(
+    error: unknown,
+    opts: { stackTrace?: string; withScope?: (s: CrashScope) => void } = {},
+  ) {
+    this.record(
+      { kind: 'exception', error, ...(opts.stackTrace ? { stackTrace: opts.stackTrace } : {}) },
+      opts.withScope,
+    );
   }
 
-  async captureMessage(message: string, opts: { level: SeverityLevel; withScope?: (s: CrashScope) => void }) {
+  async captureMessage(
+    message: string,
+    opts: { level: SeverityLevel; withScope?: (s: CrashScope) => void },
+  ) {
     this.record({ kind: 'message', message, level: opts.level }, opts.withScope);
   }
 }

@@ -18,10 +18,17 @@ export interface AppConfig {
   home: () => ReactNode;
 }
 
-export function ToolkitApp({ config, navigator }: { config: AppConfig; navigator?: NavigatorState }) {
+export function ToolkitApp({
+  config,
+  navigator,
+}: {
+  config: AppConfig;
+  navigator?: NavigatorState;
+}) {
   const [nav] = useState(() => {
     const n = navigator ?? new NavigatorState();
-    if (n.routes.length === 0) n.push(pageRoute(() => config.home(), { name: 'home', animate: false }));
+    if (n.routes.length === 0)
+      n.push(pageRoute(() => config.home(), { name: 'home', animate: false }));
     return n;
   });
   useEffect(() => {

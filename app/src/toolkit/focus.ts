@@ -37,7 +37,8 @@ export class FocusNode extends ChangeNotifier {
   }
 
   unfocus(): void {
-    if (this.hasFocus) this.manager.setPrimary(this.parent && !this.parent._released ? this.parent : null);
+    if (this.hasFocus)
+      this.manager.setPrimary(this.parent && !this.parent._released ? this.parent : null);
   }
 
   /** Called by the owner when it goes away. */

@@ -1,4 +1,5 @@
 export * from './observable.ts';
+export * from './text_controller.ts';
 export * from './timers.ts';
 export * from './keys.ts';
 export * from './focus.ts';

@@ -34,7 +34,13 @@ export function dispatchForwardedKey(
 /** Builds a key event for tests and for keys caught outside the app's own document. */
 export function syntheticKey(
   key: string,
-  opts: { code?: string; type?: 'down' | 'repeat' | 'up'; ctrl?: boolean; shift?: boolean; alt?: boolean } = {},
+  opts: {
+    code?: string;
+    type?: 'down' | 'repeat' | 'up';
+    ctrl?: boolean;
+    shift?: boolean;
+    alt?: boolean;
+  } = {},
 ): KeyEvent {
   const type = opts.type ?? 'down';
   return keyEventFrom(

@@ -76,8 +76,13 @@ export function useStateObject<W, S extends State<W>>(create: () => S, widget: W
 }
 
 /** Renders a state object's `build()`: `<StateHost create={() => new _FooState()} widget={props} />`. */
-export function StateHost<W, S extends State<W>>({ create, widget }: { create: () => S; widget: W }) {
+export function StateHost<W, S extends State<W>>({
+  create,
+  widget,
+}: {
+  create: () => S;
+  widget: W;
+}) {
   const state = useStateObject(create, widget);
   return <>{state.build()}</>;
 }
-

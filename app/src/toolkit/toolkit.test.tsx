@@ -99,8 +99,17 @@ describe('logical keys', () => {
   });
 
   it('marks repeats and keeps modifiers; key-ups carry no character', () => {
-    const e = keyEventFrom({ key: 'X', code: 'KeyX', repeat: true, ctrlKey: true, shiftKey: true }, 'down');
-    expect([e.type, e.ctrlKey, e.shiftKey, e.altKey, e.character]).toEqual(['repeat', true, true, false, 'X']);
+    const e = keyEventFrom(
+      { key: 'X', code: 'KeyX', repeat: true, ctrlKey: true, shiftKey: true },
+      'down',
+    );
+    expect([e.type, e.ctrlKey, e.shiftKey, e.altKey, e.character]).toEqual([
+      'repeat',
+      true,
+      true,
+      false,
+      'X',
+    ]);
     expect(keyEventFrom({ key: 'a' }, 'up').character).toBeNull();
     expect(digitOf(syntheticKey('5', { code: 'Numpad5' }))).toBe('5');
   });
@@ -110,14 +119,26 @@ describe('focus and key dispatch', () => {
   it('delivers to the primary focus and bubbles to ancestors until handled', () => {
     const fm = new FocusManager();
     const log: string[] = [];
-    const page = new FocusNode('page', (_n, e) => (log.push(`page:${e.logicalKey}`), 'handled'), fm);
-    const field = new FocusNode('field', (_n, e) => {
-      log.push(`field:${e.logicalKey}`);
-      return e.logicalKey === 'ArrowLeft' ? 'handled' : 'ignored';
-    }, fm);
+    const page = new FocusNode(
+      'page',
+      (_n, e) => (log.push(`page:${e.logicalKey}`), 'handled'),
+      fm,
+    );
+    const field = new FocusNode(
+      'field',
+      (_n, e) => {
+        log.push(`field:${e.logicalKey}`);
+        return e.logicalKey === 'ArrowLeft' ? 'handled' : 'ignored';
+      },
+      fm,
+    );
     field.parent = page;
     field.requestFocus();
-    expect([field.hasPrimaryFocus, page.hasFocus, page.hasPrimaryFocus]).toEqual([true, true, false]);
+    expect([field.hasPrimaryFocus, page.hasFocus, page.hasPrimaryFocus]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     fm.dispatch(syntheticKey('ArrowLeft'));
     fm.dispatch(syntheticKey('ArrowUp'));
     expect(log).toEqual(['field:ArrowLeft', 'field:ArrowUp', 'page:ArrowUp']);
