@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { hashConfigCode } from './tools/build_settings.ts';
+
+/** The config code of the test build. */
+export const TEST_CONFIG_CODE = '24681357';
 
 const build = JSON.stringify({
   crashDsn: '',
   updateBaseUrl: 'https://updates.test.invalid/kiosk/app/',
   versionName: '0.1.0',
   buildNumber: '7',
+  configCode: hashConfigCode(TEST_CONFIG_CODE, Buffer.from('vistaro-test-salt'), 1000),
 });
 
 export default defineConfig({

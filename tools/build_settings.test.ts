@@ -28,3 +28,20 @@ describe('build settings', () => {
     expect(readBuildSettings({}).buildNumber).toBe('1');
   });
 });
+
+describe('config code', () => {
+  it('refuses anything but exactly 8 decimal digits', () => {
+    for (const bad of ['1234567', '123456789', '1234567a', ' 12345678', '١٢٣٤٥٦٧٨'])
+      expect(() => readBuildSettings({ VISTARO_CONFIG_CODE: bad })).toThrow(
+        /exactly 8 decimal digits/,
+      );
+  });
+
+  it('hashes with a fresh salt per build and never keeps the code', () => {
+    const a = readBuildSettings({ VISTARO_CONFIG_CODE: '11112222' }).configCode;
+    const b = readBuildSettings({ VISTARO_CONFIG_CODE: '11112222' }).configCode;
+    expect(a.salt).not.toBe(b.salt);
+    expect(a.hash).not.toBe(b.hash);
+    expect(JSON.stringify(a)).not.toContain('11112222');
+  });
+});

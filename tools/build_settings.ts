@@ -1,6 +1,7 @@
 // Settings fixed when the app is built. They come from the build's environment and are
 // checked here; a bad value stops the build with a message that names it.
 
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,6 +12,39 @@ export interface BuildSettings {
   updateBaseUrl: string;
   versionName: string;
   buildNumber: string;
+  /** The config code, as a salted PBKDF2-SHA-256 hash: the bundle never holds it in clear. */
+  configCode: ConfigCodeHash;
+}
+
+export interface ConfigCodeHash {
+  salt: string; // base64
+  iterations: number;
+  hash: string; // base64, 32 bytes
+}
+
+/**
+ * PBKDF2 rounds for the config code: about 10 ms on a desktop, well under 100 ms on a TV box
+ * several times slower, for a check that runs once per eight typed digits.
+ */
+export const CONFIG_CODE_ITERATIONS = 20_000;
+
+/** Used when VISTARO_CONFIG_CODE is not set; installers should set their own. */
+export const DEFAULT_CONFIG_CODE = '13572468';
+
+export function hashConfigCode(
+  code: string,
+  salt: Buffer = randomBytes(16),
+  iterations = CONFIG_CODE_ITERATIONS,
+): ConfigCodeHash {
+  if (!/^[0-9]{8}$/.test(code))
+    throw new BuildSettingError(
+      `VISTARO_CONFIG_CODE must be exactly 8 decimal digits, got ${code.length} character(s)`,
+    );
+  return {
+    salt: salt.toString('base64'),
+    iterations,
+    hash: pbkdf2Sync(code, salt, iterations, 32, 'sha256').toString('base64'),
+  };
 }
 
 export class BuildSettingError extends Error {}
@@ -64,5 +98,6 @@ export function readBuildSettings(
     ),
     versionName: env.VISTARO_VERSION_NAME ?? version(),
     buildNumber: checkBuildNumber(env.VISTARO_BUILD_NUMBER ?? '1'),
+    configCode: hashConfigCode(env.VISTARO_CONFIG_CODE ?? DEFAULT_CONFIG_CODE),
   };
 }

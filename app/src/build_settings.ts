@@ -5,6 +5,7 @@ declare const __VISTARO_BUILD__: {
   updateBaseUrl: string;
   versionName: string;
   buildNumber: string;
+  configCode: { salt: string; iterations: number; hash: string };
 };
 
 export const buildSettings = __VISTARO_BUILD__;
