@@ -3,7 +3,7 @@
 // `initState` after mount and its `dispose` on unmount, and re-renders on `setState`.
 
 import { useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
-import type { NavigatorState } from './navigator.tsx';
+import { useRoute, type NavigatorState, type Route } from './navigator.tsx';
 import { NavigatorStateContext } from './app_context.ts';
 
 export abstract class State<W = Record<string, never>> {
@@ -11,6 +11,7 @@ export abstract class State<W = Record<string, never>> {
   private _mounted = false;
   private _rebuild: (() => void) | null = null;
   private _navigator: NavigatorState | null = null;
+  private _route: Route<unknown> | null = null;
 
   get mounted(): boolean {
     return this._mounted;
@@ -20,6 +21,11 @@ export abstract class State<W = Record<string, never>> {
   get navigator(): NavigatorState {
     if (!this._navigator) throw new Error(`${this.constructor.name} has no navigator`);
     return this._navigator;
+  }
+
+  /** The route this state's screen is shown in, if any. */
+  get route(): Route<unknown> | null {
+    return this._route;
   }
 
   /** Runs once, after the component's first render is on screen. */
@@ -41,9 +47,14 @@ export abstract class State<W = Record<string, never>> {
   abstract build(): ReactNode;
 
   /** @internal */
-  _attach(rebuild: () => void, navigator: NavigatorState | null): void {
+  _attach(
+    rebuild: () => void,
+    navigator: NavigatorState | null,
+    route: Route<unknown> | null,
+  ): void {
     this._rebuild = rebuild;
     this._navigator = navigator;
+    this._route = route;
     this._mounted = true;
   }
 
@@ -59,11 +70,12 @@ export function useStateObject<W, S extends State<W>>(create: () => S, widget: W
   const [state] = useState(create);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const navigator = useContext(NavigatorStateContext);
+  const route = useRoute();
   const old = state.widget;
   state.widget = widget;
   if (state.mounted && old !== undefined && old !== widget) state.didUpdateWidget(old);
   useEffect(() => {
-    state._attach(rebuild, navigator);
+    state._attach(rebuild, navigator, route);
     state.initState();
     return () => {
       state._detach();

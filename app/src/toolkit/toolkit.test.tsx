@@ -80,7 +80,7 @@ describe('logical keys', () => {
     [{ key: 'x', code: '' }, 'KeyX'],
     [{ key: 'q', code: 'KeyQ' }, 'Other'],
   ])('%j → %s', (raw, logical) => {
-    expect(logicalKeyOf(raw.key, raw.code)).toBe(logical);
+    expect(logicalKeyOf(raw.key, (raw as { code?: string }).code)).toBe(logical);
   });
 
   it.each([
