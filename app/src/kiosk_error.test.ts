@@ -35,19 +35,21 @@ describe('KioskError.fromWebResource', () => {
     isForMainFrame: true,
   });
 
-  it.each([
+  const table: [string, KioskErrorKind, string, string][] = [
     [
       'hostLookup',
       KioskErrorKind.noConnection,
       'Address not found',
       "The address shop.example.com couldn't be found. Check that the device is connected to the internet, and that the link is correct.",
     ],
-    ...['connect', 'io', 'proxyAuthentication'].map((t) => [
-      t,
-      KioskErrorKind.serverUnreachable,
-      "Can't connect to the server",
-      "shop.example.com isn't answering. Check the internet connection; if it works, the server may be down.",
-    ]),
+    ...['connect', 'io', 'proxyAuthentication'].map(
+      (t): [string, KioskErrorKind, string, string] => [
+        t,
+        KioskErrorKind.serverUnreachable,
+        "Can't connect to the server",
+        "shop.example.com isn't answering. Check the internet connection; if it works, the server may be down.",
+      ],
+    ),
     [
       'timeout',
       KioskErrorKind.slowServer,
@@ -78,7 +80,8 @@ describe('KioskError.fromWebResource', () => {
       "The page couldn't be loaded",
       'Loading shop.example.com failed: net::ERR_X',
     ],
-  ] as const)('%s → %s', (type, kind, title, message) => {
+  ];
+  it.each(table)('%s → %s', (type, kind, title, message) => {
     const e = KioskError.fromWebResource(err(type), link);
     expect(e).toMatchObject({ kind, title, message });
     expect(e.details).toBe(`Error -105 ${type}: net::ERR_X`);

@@ -1,3 +1,5 @@
+import { parseUriReference } from './url_store.ts';
+
 // A classified failure of the kiosk page: what went wrong in words a viewer can act on, plus
 // one technical line for the installer and the crash reports.
 
@@ -26,17 +28,26 @@ export interface WebResourceErrorInfo {
 /** Seconds without load progress after which a load counts as stalled. */
 export const STALL_SECONDS = 45;
 
-/** Parses an address without ever throwing; null when it does not parse. */
-export function tryParseUrl(url: string): URL | null {
+/**
+ * The host of an address parsed leniently as a URI reference: null when the text is not a URI
+ * at all, the empty text when it parses without one (a bare word, a relative path).
+ */
+export function hostOf(url: string): string | null {
+  let authority: string | undefined;
   try {
-    return new URL(url);
+    authority = parseUriReference(url).authority;
   } catch {
     return null;
   }
+  if (authority === undefined) return '';
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  if (hostPort.startsWith('[')) return hostPort.slice(0, hostPort.indexOf(']') + 1).toLowerCase();
+  const colon = hostPort.indexOf(':');
+  return (colon < 0 ? hostPort : hostPort.slice(0, colon)).toLowerCase();
 }
 
 function _host(url: string): string {
-  const host = tryParseUrl(url)?.hostname ?? '';
+  const host = hostOf(url) ?? '';
   return host === '' ? url : host;
 }
 

@@ -1,0 +1,498 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import {
+  WebViewPage,
+  _KioskStatusView,
+  _maskSecretParam,
+  _sameUrl,
+  retryDelayFor,
+  EXIT_HINT,
+} from './webview_page.tsx';
+import { KioskError } from './kiosk_error.ts';
+import { FakeWebViewFactory, type FakeWebViewController } from './platform/fake_webview.ts';
+import { installTestPlatform, reply, type TestPlatform } from './platform/testing.ts';
+import { NavigatorState, NavigatorView, pageRoute } from './toolkit/navigator.tsx';
+import { focusManager } from './toolkit/focus.ts';
+import { syntheticKey } from './toolkit/key_source.ts';
+import { kioskChannelName } from './kiosk_channel.ts';
+
+const LINK = 'https://shop.example.com/board';
+const SECRET = 's3cr3t-v';
+
+let views: FakeWebViewFactory;
+let p: TestPlatform;
+let nav: NavigatorState;
+
+async function tick(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function open(link = LINK, withSecret = true) {
+  views = new FakeWebViewFactory();
+  p = installTestPlatform(views);
+  p.host.answer('enableKiosk', reply.value(true));
+  p.host.answer('enableAutoLaunch', reply.none());
+  p.host.answer('disableKiosk', reply.none());
+  if (withSecret) {
+    p.prefs.values.set('secret_param_name', 'id');
+    p.prefs.values.set('secret_param_value', SECRET);
+  }
+  nav = new NavigatorState();
+  nav.push(pageRoute(() => <WebViewPage url={link} />, { name: 'kiosk' }));
+  render(<NavigatorView navigator={nav} />);
+  await tick();
+}
+
+const gen = (n: number): FakeWebViewController => {
+  const c = views.controllers[n];
+  if (!c) throw new Error(`no generation ${n}`);
+  return c;
+};
+const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
+const launchUrl = `${LINK}?id=${SECRET}`;
+
+/** Loads generation `n` to its end. */
+async function finish(n: number) {
+  await act(async () => {
+    gen(n).progress(100);
+    gen(n).pageFinished();
+  });
+}
+
+async function failHttp(n: number, status = 503) {
+  await act(async () => gen(n).httpError(launchUrl, status));
+  await tick();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('locks the device, clears the cache and loads the launch address with the parameter', async () => {
+    await open();
+    expect(p.fakeSystem.uiModes).toEqual(['immersiveSticky']);
+    expect(p.host.methods).toEqual(expect.arrayContaining(['enableAutoLaunch', 'enableKiosk']));
+    expect(gen(0)).toMatchObject({
+      cacheClears: 1,
+      javaScriptMode: 'unrestricted',
+      backgroundColor: 0xff000000,
+    });
+    expect(gen(0).loaded).toEqual([launchUrl]);
+    expect(text('kiosk-loading')).toBe('Loading shop.example.com…');
+    expect(screen.getByTestId('fake-webview').dataset.interactive).toBe('false');
+  });
+
+  it('hides the loading overlay at 100 % and logs the finished load', async () => {
+    await open();
+    await act(async () => gen(0).progress(100));
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(screen.getByTestId('fake-webview').dataset.interactive).toBe('true');
+    await act(async () => gen(0).pageFinished());
+    expect(p.logLines).toContain('[kiosk] page loaded in 0ms (generation 0)');
+  });
+
+  it('a launch address that does not parse loads nothing and ends as a stall', async () => {
+    await open('not a link', false);
+    expect(gen(0).loaded).toEqual([]);
+    await tick(45_000);
+    expect(text('kiosk-error-title')).toBe('The page is taking too long');
+    expect(p.logLines.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('a failing document', () => {
+  it('shows, reports and retries an HTTP 503 with the parameter masked', async () => {
+    await open();
+    await failHttp(0, 503);
+    expect(text('kiosk-error-title')).toBe('The server returned an error');
+    expect(text('kiosk-error-message')).toBe(
+      'shop.example.com has a problem right now (HTTP 503).',
+    );
+    expect(text('kiosk-error-details')).toBe(`HTTP 503 for ${LINK}?id=••••••••`);
+    expect(text('kiosk-retry')).toBe('Retrying in 5s (attempt 2)');
+    expect(text('kiosk-exit-hint')).toBe(EXIT_HINT);
+    expect(p.crashes.events).toEqual([
+      {
+        kind: 'message',
+        message: 'Kiosk page failed: The server returned an error',
+        level: 'warning',
+        fingerprint: ['kiosk-page-failed', 'http'],
+        tags: { kiosk_error: 'http', kiosk_host: 'shop.example.com' },
+        contexts: {
+          kiosk_recovery: {
+            reason: 'http_error',
+            title: 'The server returned an error',
+            details: `HTTP 503 for ${LINK}?id=••••••••`,
+            url: LINK,
+            generation: 0,
+            consecutive_failures: 1,
+          },
+        },
+      },
+    ]);
+    expect(p.logLines).toContain(
+      `[kiosk] recovery: http_error (HTTP 503 for ${LINK}?id=••••••••), failure #1 in a row, retrying in 5s`,
+    );
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await tick(1000);
+      seen.push(text('kiosk-retry'));
+    }
+    expect(seen).toEqual([
+      'Retrying in 4s (attempt 2)',
+      'Retrying in 3s (attempt 2)',
+      'Retrying in 2s (attempt 2)',
+      'Retrying in 1s (attempt 2)',
+      'Retrying now… (attempt 2)',
+    ]);
+    // The retry: a new web view with a cleared cache; the old one is discarded.
+    expect(views.controllers).toHaveLength(2);
+    expect(gen(0).disposed).toBe(true);
+    expect(gen(1)).toMatchObject({ cacheClears: 1, loaded: [launchUrl] });
+    expect(screen.getByTestId('fake-webview').dataset.generation).toBe('1');
+    expect(text('kiosk-error-title')).toBe('The server returned an error');
+    await finish(1);
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(JSON.stringify(p.crashes.events)).not.toContain(SECRET);
+    expect(p.logLines.join('\n')).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['a 404 image', `https://shop.example.com/logo.png`, 404, false],
+    ['a 302', launchUrl, 302, false],
+    ['the page with a fragment', `${launchUrl}#top`, 404, true],
+    ['the page with a trailing slash', `${LINK}/?id=${SECRET}`, 500, false],
+    ['the page', launchUrl, 404, true],
+  ])('%s (%s %i) fails the page: %s', async (_what, url, status, fails) => {
+    await open();
+    await finish(0);
+    await act(async () => gen(0).httpError(url, status));
+    await tick();
+    expect(screen.queryByTestId('kiosk-status') !== null).toBe(fails);
+  });
+
+  it('takes the trailing slash of the shown page as its own address', async () => {
+    await open(`${LINK}/`, false);
+    gen(0).currentUrlValue = `${LINK}/`;
+    await act(async () => gen(0).httpError(LINK, 404));
+    await tick();
+    expect(text('kiosk-error-title')).toBe('Page not found');
+  });
+
+  it('gives one report, one countdown and one retry per generation', async () => {
+    await open();
+    await failHttp(0, 503);
+    await act(async () => gen(0).resourceError());
+    await tick(45_000);
+    expect(p.crashes.events).toHaveLength(1);
+    // One retry at 5 s: generation 1 exists, generation 2 does not (its own stall timer re-armed).
+    expect(views.controllers).toHaveLength(2);
+    // A page-finished of the failed generation would not clear anything: it is stale now,
+    // and even for the current one the failed flag keeps the error.
+    await act(async () => gen(1).resourceError({ errorType: 'hostLookup' }));
+    await act(async () => gen(1).pageFinished());
+    expect(text('kiosk-error-title')).toBe('Address not found');
+  });
+
+  it('ignores a resource error that is not for the main frame', async () => {
+    await open();
+    await finish(0);
+    await act(async () => gen(0).resourceError({ isForMainFrame: false }));
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+  });
+
+  it('ignores every late event of an older generation', async () => {
+    await open();
+    await act(async () => gen(0).resourceError());
+    await tick(5000);
+    expect(views.controllers).toHaveLength(2);
+    await act(async () => {
+      gen(0).progress(100);
+      gen(0).pageFinished();
+      gen(0).httpError(launchUrl, 500);
+      gen(0).resourceError({ errorType: 'timeout' });
+      gen(0).hold();
+    });
+    await tick();
+    expect(text('kiosk-error-title')).toBe("Can't connect to the server");
+    expect(text('kiosk-retry')).toBe('Retrying now… (attempt 2)');
+    expect(p.crashes.events).toHaveLength(1);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('retry delays', () => {
+  it.each([
+    [-3, 5],
+    [0, 5],
+    [1, 5],
+    [2, 10],
+    [3, 20],
+    [4, 40],
+    [5, 60],
+    [6, 60],
+    [50, 60],
+  ])('retryDelayFor(%i) = %i', (n, s) => expect(retryDelayFor(n)).toBe(s));
+
+  it('grows per failure in a row, turns to error level at the 5th and starts again after a load', async () => {
+    await open();
+    const delays: number[] = [];
+    for (let n = 0; n < 6; n++) {
+      await act(async () => gen(n).resourceError());
+      const m = /retrying in (\d+)s/.exec(p.logLines.at(-1) ?? '');
+      delays.push(Number(m?.[1]));
+      await tick(delays.at(-1)! * 1000);
+    }
+    expect(delays).toEqual([5, 10, 20, 40, 60, 60]);
+    expect(p.crashes.events.map((e) => e.level)).toEqual([
+      'warning',
+      'warning',
+      'warning',
+      'warning',
+      'error',
+      'error',
+    ]);
+    expect(p.crashes.events.map((e) => e.contexts.kiosk_recovery?.consecutive_failures)).toEqual([
+      1, 2, 3, 4, 5, 6,
+    ]);
+    await finish(6);
+    await act(async () => gen(6).httpError(launchUrl, 500));
+    await tick();
+    expect(p.crashes.events.at(-1)?.level).toBe('warning');
+    expect(text('kiosk-retry')).toBe('Retrying in 5s (attempt 2)');
+  });
+});
+
+describe('stall timer', () => {
+  it('is re-armed by progress and stopped only by page-finished', async () => {
+    await open();
+    for (let i = 0; i < 4; i++) {
+      await tick(44_000);
+      await act(async () => gen(0).progress(10 + i));
+    }
+    await act(async () => gen(0).progress(100));
+    expect(p.crashes.events).toHaveLength(0);
+    // 100 % hid the overlay but the load is not finished: 45 s later it stalls.
+    await tick(45_000);
+    expect(text('kiosk-error-title')).toBe('The page is taking too long');
+    expect(text('kiosk-error-message')).toBe(
+      'Loading shop.example.com made no progress for 45 seconds. The connection may be very slow.',
+    );
+    expect(p.crashes.events[0]?.contexts.kiosk_recovery?.reason).toBe('startup_timeout');
+  });
+
+  it('a stalled load that finishes during the countdown stays', async () => {
+    await open();
+    await tick(45_000);
+    expect(text('kiosk-retry')).toBe('Retrying in 5s (attempt 2)');
+    await tick(2000);
+    await finish(0);
+    await tick(10_000);
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(views.controllers).toHaveLength(1);
+    // The count went back to 0: the next failure waits 5 s again (a new generation is needed
+    // for a new handled failure, so let the health check fail it later instead).
+  });
+});
+
+describe('health check', () => {
+  it('runs only after page-finished, never two at once, and fails after three misses', async () => {
+    await open();
+    await tick(20_000);
+    expect(gen(0).scripts).toEqual([]);
+    await finish(0);
+    // A script that never answers: each check times out after 5 s; the next tick is skipped.
+    gen(0).script = () => new Promise(() => {});
+    await tick(5000);
+    expect(gen(0).scripts).toEqual(['document.readyState']);
+    await tick(5000);
+    expect(p.logLines.filter((l) => l.startsWith('[kiosk] health check missed'))).toEqual([
+      '[kiosk] health check missed (1/3): TimeoutException: no answer to "document.readyState" within 5 s',
+    ]);
+    // The tick at 10 s found the first check still in flight (its limit fired at the same time).
+    const runs = gen(0).scripts.length;
+    expect(runs).toBeLessThanOrEqual(2);
+    await tick(30_000);
+    expect(text('kiosk-error-title')).toBe('The page stopped responding');
+    expect(text('kiosk-error-details')).toMatch(/^Health check failed: TimeoutException: /);
+    expect(p.crashes.events.at(-1)?.contexts.kiosk_recovery?.reason).toBe('health_check_failed');
+    // No check while the error is shown.
+    const before = gen(0).scripts.length;
+    await tick(4000);
+    expect(gen(0).scripts.length).toBe(before);
+  });
+
+  it('counts a script error as a miss and starts again from 0 after an answer', async () => {
+    await open();
+    await finish(0);
+    const answers = ['error', 'error', 'ok', 'error', 'error', 'ok'];
+    gen(0).script = async () => {
+      if (answers.shift() === 'error') throw new Error('Execution context was destroyed');
+      return 'complete';
+    };
+    await tick(30_000);
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(p.logLines.filter((l) => l.includes('health check missed'))).toEqual([
+      '[kiosk] health check missed (1/3): Error: Execution context was destroyed',
+      '[kiosk] health check missed (2/3): Error: Execution context was destroyed',
+      '[kiosk] health check missed (1/3): Error: Execution context was destroyed',
+      '[kiosk] health check missed (2/3): Error: Execution context was destroyed',
+    ]);
+  });
+
+  it('a check that fails once its page is gone is not counted', async () => {
+    await open();
+    await finish(0);
+    let fail!: (e: Error) => void;
+    gen(0).script = () => new Promise((_, reject) => (fail = reject));
+    await tick(5000);
+    await act(async () => void nav.replaceAll(pageRoute(() => <div />, { name: 'other' })));
+    await act(async () => fail(new Error('late')));
+    await tick(10_000);
+    expect(p.logLines.some((l) => l.includes('health check missed'))).toBe(false);
+    expect(p.crashes.events).toEqual([]);
+  });
+});
+
+describe('exit ways', () => {
+  const back = (type: 'down' | 'repeat' = 'down') => syntheticKey('GoBack', { type });
+  const press = (e = back()) => act(async () => void focusManager.dispatch(e));
+
+  it.each([
+    ['five quick presses', [0, 1000, 1000, 1000, 1000], true],
+    ['a long chain of short gaps', [0, 1200, 1200, 1200, 1200], true],
+    ['a gap over 1.2 s restarts the count', [0, 100, 100, 100, 1201], false],
+    ['four, a pause, then five more', [0, 100, 100, 100, 2000, 100, 100, 100, 100], true],
+  ])('Back: %s', async (_what, gaps, opens) => {
+    await open();
+    for (const g of gaps) {
+      await tick(g);
+      await press();
+    }
+    await tick();
+    expect(nav.routes.map((r) => r.name)).toEqual(opens ? ['kiosk', 'setup'] : ['kiosk']);
+  });
+
+  it('counts a held Back once and handles every press', async () => {
+    await open();
+    expect(focusManager.dispatch(back())).toBe('handled');
+    for (let i = 0; i < 10; i++) await press(back('repeat'));
+    for (let i = 0; i < 3; i++) await press();
+    await tick();
+    expect(nav.routes).toHaveLength(1);
+    await press(syntheticKey('Escape'));
+    await tick();
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it.each([
+    [{ ctrl: true, shift: true }, 'X', true],
+    [{ ctrl: true, shift: true, alt: true }, 'X', true],
+    [{}, 'x', false],
+    [{ ctrl: true }, 'x', false],
+    [{ shift: true }, 'X', false],
+  ])('Ctrl+Shift+X: %o opens the editor: %s', async (mods, key, opens) => {
+    await open();
+    const r = focusManager.dispatch(syntheticKey(key, { code: 'KeyX', ...mods }));
+    await tick();
+    expect(r).toBe(opens ? 'handled' : 'ignored');
+    expect(nav.routes).toHaveLength(opens ? 2 : 1);
+  });
+
+  it('opens one setup page for two triggers, after releasing the lock and showing the bars', async () => {
+    await open();
+    await finish(0);
+    await act(async () => {
+      void p.host.callApp(kioskChannelName, 'exitKioskRequested');
+      gen(0).hold();
+    });
+    await tick();
+    expect(nav.routes.map((r) => r.name)).toEqual(['kiosk', 'setup']);
+    expect(p.host.callsOf('disableKiosk')).toBe(1);
+    expect(p.fakeSystem.uiModes).toEqual(['immersiveSticky', 'edgeToEdge']);
+    expect(screen.getByTestId('setup-initial-url').textContent).toBe(LINK);
+    // The web page gives up the input while the editor is on top, and no health check runs.
+    expect(gen(0).lastSurfaceProps).toEqual({ interactive: false });
+    const scripts = gen(0).scripts.length;
+    await tick(20_000);
+    expect(gen(0).scripts.length).toBe(scripts);
+  });
+
+  it('takes exit keys forwarded from inside the web page', async () => {
+    await open();
+    await finish(0);
+    await act(async () => gen(0).key(syntheticKey('X', { code: 'KeyX', ctrl: true, shift: true })));
+    await tick();
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('the editor stops the retry: no new generation while it is open', async () => {
+    await open();
+    await act(async () => gen(0).resourceError());
+    await act(
+      async () =>
+        void focusManager.dispatch(syntheticKey('X', { code: 'KeyX', ctrl: true, shift: true })),
+    );
+    await tick(120_000);
+    expect(views.controllers).toHaveLength(1);
+  });
+});
+
+describe('_sameUrl and masking', () => {
+  it.each([
+    ['https://a.test/x', 'https://a.test/x/', true],
+    ['https://a.test/x#top', 'https://a.test/x', true],
+    ['https://a.test/x/#a', 'https://a.test/x#b', true],
+    ['https://a.test/x//', 'https://a.test/x', false],
+    ['https://a.test/X', 'https://a.test/x', false],
+    ['https://a.test/?a=1&b=2', 'https://a.test/?b=2&a=1', false],
+  ])('%s ~ %s: %s', (a, b, same) => expect(_sameUrl(a, b)).toBe(same));
+
+  it.each([
+    ['https://a.test/p?id=abc&x=1#f', 'id', 'abc', 'https://a.test/p?id=•••&x=1#f'],
+    ['https://a.test/p?id=1&id=2222', 'id', 'abc', 'https://a.test/p?id=•••&id=•••'],
+    ['https://a.test/p?my+key=v%20w', 'my key', 'v w', 'https://a.test/p?my+key=•••'],
+    ['https://a.test/p?idx=abc', 'id', 'abc', 'https://a.test/p?idx=abc'],
+    ['https://a.test/p?id=abc', 'id', '', 'https://a.test/p?id=abc'],
+    ['https://a.test/p#id=abc', 'id', 'abc', 'https://a.test/p#id=abc'],
+  ])('mask %s', (url, name, value, masked) =>
+    expect(_maskSecretParam(url, { name, value })).toBe(masked),
+  );
+});
+
+describe('_KioskStatusView', () => {
+  const err = KioskError.http(503, 'https://a.test/');
+  it.each([
+    [
+      { error: null, url: 'https://a.test/x', retryInSeconds: 3, consecutiveFailures: 2 },
+      'Loading a.test…',
+      null,
+    ],
+    [
+      { error: null, url: 'http://[bad', retryInSeconds: null, consecutiveFailures: 0 },
+      'Loading http://[bad…',
+      null,
+    ],
+    [
+      { error: err, url: 'https://a.test/', retryInSeconds: 1, consecutiveFailures: 1 },
+      null,
+      'Retrying in 1s (attempt 2)',
+    ],
+    [
+      { error: err, url: 'https://a.test/', retryInSeconds: null, consecutiveFailures: 4 },
+      null,
+      'Retrying now… (attempt 5)',
+    ],
+  ])('%o', (props, loading, retry) => {
+    render(<_KioskStatusView {...props} />);
+    expect(text('kiosk-loading')).toBe(loading);
+    expect(text('kiosk-retry')).toBe(retry);
+    expect(text('kiosk-exit-hint')).toBe(retry === null ? null : EXIT_HINT);
+  });
+});
