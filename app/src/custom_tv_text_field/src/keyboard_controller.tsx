@@ -608,7 +608,7 @@ export function CustomKeyboard(props: CustomKeyboardProps) {
 // Pieces of the view
 
 /** Sets an element's opacity from an animation on every frame, without redrawing React. */
-function useOpacityFrom(animation: AnimationController) {
+export function useOpacityFrom(animation: AnimationController) {
   const ref = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
     const apply = () => {

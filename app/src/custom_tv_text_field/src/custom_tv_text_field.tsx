@@ -1,0 +1,665 @@
+// The TV text field: a one-line field for remote-driven screens. It never reads keys itself;
+// the page decides when it is highlighted (`isFocused`) and asks it, through its state, to open
+// or close the on-screen keyboard and to check its text.
+//
+// Reaching the field's state: give the field a `CustomTVTextFieldKey` and call the state's
+// operations through it once the field is on screen:
+//
+//   const fieldKey = new CustomTVTextFieldKey();          // owned by the page, like its controller
+//   <CustomTVTextField fieldKey={fieldKey} controller={controller} … />
+//   fieldKey.currentState?.toggleKeyboard();               // on OK
+//   const error = fieldKey.currentState?.validate();       // before saving
+//
+// `currentState` is null until the field has started and again after it has gone away, so a
+// page that calls through it while the field is not built does nothing.
+
+import type { CSSProperties, ReactNode } from 'react';
+import {
+  AnimationController,
+  Colors,
+  Curves,
+  FocusNode,
+  State,
+  ValueNotifier,
+  addPostFrameCallback,
+  focusManager,
+  overlayRoute,
+  useListenable,
+  useStateObject,
+  white,
+  type Route,
+  type TextEditingController,
+} from '../../toolkit/index.ts';
+import {
+  CustomKeyboard,
+  HorizontalScrollController,
+  KeyboardController,
+  KeyboardType,
+  TextFieldType,
+  maskText,
+  useOpacityFrom,
+} from './keyboard_controller.tsx';
+
+export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
+
+// ---------------------------------------------------------------------------------------------
+// Small value types
+
+export interface TextStyle {
+  color?: string;
+  fontSize?: number;
+  fontWeight?: CSSProperties['fontWeight'];
+  fontFamily?: string;
+  letterSpacing?: number;
+}
+
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const EdgeInsets = {
+  symmetric: ({
+    horizontal = 0,
+    vertical = 0,
+  }: {
+    horizontal?: number;
+    vertical?: number;
+  }): EdgeInsets => ({
+    top: vertical,
+    bottom: vertical,
+    left: horizontal,
+    right: horizontal,
+  }),
+  all: (v: number): EdgeInsets => ({ top: v, right: v, bottom: v, left: v }),
+};
+
+export type TextAlign = 'start' | 'center' | 'end';
+
+/** An identity handle through which the owner of a component reaches its state object. */
+export class StateKey<S> {
+  private _state: S | null = null;
+
+  constructor(readonly debugLabel = '') {}
+
+  /** The state of the component this key is given to, while that component is on screen. */
+  get currentState(): S | null {
+    return this._state;
+  }
+
+  /** @internal Set by the component when it starts and cleared when it goes away. */
+  _bind(state: S | null): void {
+    this._state = state;
+  }
+}
+
+export class CustomTVTextFieldKey extends StateKey<CustomTVTextFieldState> {}
+
+// ---------------------------------------------------------------------------------------------
+// Validation
+
+const EMAIL_PATTERN = new RegExp(
+  "^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+",
+);
+
+/** The e-mail check: the pattern finds a match at the start of `text` (no end anchor). */
+export function _validateEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+/** A complete decimal floating-point number: sign, digits, optional fraction and exponent. */
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export function isDecimalNumber(text: string): boolean {
+  return DECIMAL_NUMBER.test(text);
+}
+
+const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+// The generic URI split: scheme, authority, path, query, fragment.
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+
+/**
+ * The path of `text` read as a URI reference, or null when it is not one: a bad scheme, white
+ * space or control characters, a broken percent escape, or an unclosed IP literal.
+ */
+export function uriPath(text: string): string | null {
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f]/.test(text)) return null;
+  if (/%(?![0-9A-Fa-f]{2})/.test(text)) return null;
+  const m = URI_PARTS.exec(text);
+  if (!m) return null;
+  const [, scheme, authority, path] = m;
+  if (scheme !== undefined && !URI_SCHEME.test(scheme)) return null;
+  if (authority !== undefined && /\[(?![^\]]*\])/.test(authority)) return null;
+  return path ?? '';
+}
+
+const MESSAGES = {
+  required: 'This field is required',
+  email: 'Email is invalid',
+  password: 'Minimum password length should be 6',
+  number: 'Invalid number',
+  username: 'Username should not contain space',
+  url: 'Invalid URL',
+} as const;
+
+/** The built-in check of a field type for a trimmed, non-empty text: an error text or null. */
+function builtInCheck(type: TextFieldType, trimmed: string): string | null {
+  switch (type) {
+    case TextFieldType.email:
+      return _validateEmail(trimmed) ? null : MESSAGES.email;
+    case TextFieldType.password:
+      return trimmed.length < 6 ? MESSAGES.password : null;
+    case TextFieldType.number:
+    case TextFieldType.decimal:
+      return isDecimalNumber(trimmed) ? null : MESSAGES.number;
+    case TextFieldType.username:
+      return trimmed.includes(' ') ? MESSAGES.username : null;
+    case TextFieldType.url: {
+      const path = uriPath(trimmed);
+      return path !== null && path.startsWith('/') ? null : MESSAGES.url;
+    }
+    case TextFieldType.plainText:
+    case TextFieldType.other:
+      return null;
+  }
+}
+
+export type Validator = (text: string) => string | null | undefined;
+
+/**
+ * The field's checks in order: required, then the built-in check of its type on the trimmed
+ * text, then the page's own check on the raw text. Returns an error text or null; never throws.
+ */
+export function validateFieldText(
+  raw: string,
+  opts: { isRequired: boolean; textFieldType: TextFieldType; validator?: Validator | null },
+): string | null {
+  const trimmed = raw.trim();
+  if (opts.isRequired && trimmed.length === 0) return MESSAGES.required;
+  if (trimmed.length > 0) {
+    const error = builtInCheck(opts.textFieldType, trimmed);
+    if (error !== null) return error;
+  }
+  return opts.validator ? (opts.validator(raw) ?? null) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The field
+
+export interface CustomTVTextFieldProps {
+  /** The handle through which the page reaches this field's state. */
+  fieldKey?: CustomTVTextFieldKey;
+  /** The field's text, owned by the page; read, written and listened to, never disposed. */
+  controller: TextEditingController;
+  /** The page highlights this field: highlighted frame, blinking caret. */
+  isFocused: boolean;
+  /** Shown while the text is empty, and as the keyboard preview's hint. */
+  hintText?: string;
+  textStyle?: TextStyle;
+  hintStyle?: TextStyle;
+  prefixIcon?: ReactNode;
+  fillColor?: string;
+  borderRadius?: number;
+  borderColor?: string;
+  focusedBorderColor?: string;
+  textAlign?: TextAlign;
+  /** Called after every change of the field's keyboard model, with whether it is visible. */
+  onKeyboardVisibilityChanged: (visible: boolean) => void;
+  contentPadding?: EdgeInsets;
+  /** Layout family when the keyboard opens. */
+  keyboardType?: KeyboardType;
+  /** The page's own check, run after the built-in ones pass, on the raw text. */
+  validator?: Validator;
+  /** Empty text (after trimming) is an error. */
+  isRequired?: boolean;
+  textFieldType?: TextFieldType;
+  /** The field shows one line; other values are accepted and shown as one line too. */
+  maxLines?: number;
+  /** One "•" per character instead of the text, in the field and in the keyboard preview. */
+  obscureText?: boolean;
+}
+
+const DEFAULT_TEXT_STYLE: TextStyle = { color: white, fontSize: 16 };
+const DEFAULT_HINT_STYLE: TextStyle = { color: Colors.dimGrey, fontSize: 16 };
+const DEFAULT_PADDING = EdgeInsets.symmetric({ horizontal: 16, vertical: 14 });
+const FOCUSED_BORDER_WIDTH = 2.5;
+const BORDER_WIDTH = 1;
+
+export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
+  readonly _scrollController = new HorizontalScrollController();
+  readonly _keyboardController = new KeyboardController();
+  readonly _blinkController = new AnimationController({ durationMs: 500 });
+  readonly _blinkAnimation: AnimationController = this._blinkController;
+  readonly _isOverlayShown = new ValueNotifier(false);
+  readonly _errorText = new ValueNotifier<string | null>(null);
+  readonly _focusNode = new FocusNode('CustomTVTextField');
+  /** Every keyboard route this field pushed that may still be on the navigator. */
+  private _routes: Route<unknown>[] = [];
+  /** The focus to give back when the keyboard closes. */
+  private _focusBeforeOpen: FocusNode | null = null;
+  private _listenedController: TextEditingController | null = null;
+  private _boundKey: CustomTVTextFieldKey | null = null;
+  private _cancelScroll: (() => void) | null = null;
+
+  override initState(): void {
+    this._initController();
+    this._initAnimation();
+    this._listenedController = this.widget.controller;
+    this._listenedController.addListener(this._onTextChanged);
+    this._bindKey(this.widget.fieldKey ?? null);
+  }
+
+  _initController(): void {
+    const kc = this._keyboardController;
+    kc.setText(this.widget.controller.text);
+    kc.onTextChanged = (text) => {
+      if (this.mounted) this.widget.controller.text = text;
+    };
+    kc.onHide = (closeOverlay) => {
+      if (closeOverlay) this._removeKeyboardRoute();
+    };
+    kc.addListener(this._onKeyboardStateChanged);
+  }
+
+  _initAnimation(): void {
+    if (this.widget.isFocused) this._blinkController.repeat({ reverse: true });
+  }
+
+  override didUpdateWidget(old: CustomTVTextFieldProps): void {
+    const w = this.widget;
+    if (w.controller !== this._listenedController) {
+      this._listenedController?.removeListener(this._onTextChanged);
+      this._listenedController = w.controller;
+      w.controller.addListener(this._onTextChanged);
+    }
+    if ((w.fieldKey ?? null) !== this._boundKey) this._bindKey(w.fieldKey ?? null);
+    if (w.isFocused && !old.isFocused) {
+      this._blinkController.repeat({ reverse: true });
+      this._scrollToEnd();
+    } else if (!w.isFocused && old.isFocused) {
+      this._blinkController.stop();
+    }
+  }
+
+  override dispose(): void {
+    this._listenedController?.removeListener(this._onTextChanged);
+    this._listenedController = null;
+    this._keyboardController.removeListener(this._onKeyboardStateChanged);
+    // A keyboard route must not outlive the controller it draws.
+    for (const route of this._routes) route.navigator?.removeRoute(route);
+    this._routes = [];
+    this._bindKey(null);
+    this._cancelScroll?.();
+    this._cancelScroll = null;
+    this._keyboardController.dispose();
+    this._scrollController.dispose();
+    this._isOverlayShown.dispose();
+    this._errorText.dispose();
+    this._blinkController.dispose();
+    this._focusNode.dispose();
+  }
+
+  private _bindKey(key: CustomTVTextFieldKey | null): void {
+    if (this._boundKey && this._boundKey.currentState === this) this._boundKey._bind(null);
+    this._boundKey = key;
+    key?._bind(this);
+  }
+
+  // --- Operations for the page -----------------------------------------------------------------
+
+  openKeyboard(): void {
+    if (!this.mounted) return;
+    const kc = this._keyboardController;
+    kc.setText(this.widget.controller.text);
+    kc.show();
+    const current = focusManager.primaryFocus;
+    if (current !== this._focusNode) this._focusBeforeOpen = current;
+    this._focusNode.requestFocus();
+    if (!this._isOverlayShown.value) this._showKeyboardOverlay();
+  }
+
+  closeKeyboard(): void {
+    if (this._keyboardController.isVisible) this._keyboardController.hide(true);
+  }
+
+  toggleKeyboard(): void {
+    if (this._keyboardController.isVisible) this.closeKeyboard();
+    else this.openKeyboard();
+  }
+
+  validate(): string | null {
+    if (!this.mounted) return null;
+    const result = this._validateInternal(this.widget.controller.text);
+    this._errorText.value = result;
+    return result;
+  }
+
+  // --- Internals -------------------------------------------------------------------------------
+
+  _validateInternal(raw: string): string | null {
+    const w = this.widget;
+    return validateFieldText(raw, {
+      isRequired: w.isRequired ?? false,
+      textFieldType: w.textFieldType ?? TextFieldType.other,
+      validator: w.validator ?? null,
+    });
+  }
+
+  _showKeyboardOverlay(): void {
+    if (this._isOverlayShown.value) return;
+    this._isOverlayShown.value = true;
+    const w = this.widget;
+    const keyboard = {
+      controller: this._keyboardController,
+      focusNode: this._focusNode,
+      hintText: w.hintText ?? '',
+      initialType: w.keyboardType ?? KeyboardType.alphabetic,
+      obscureText: w.obscureText ?? false,
+    };
+    const route = overlayRoute(
+      () => (
+        <>
+          <div
+            data-testid="keyboard-barrier"
+            style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.01)' }}
+          />
+          <CustomKeyboard {...keyboard} />
+        </>
+      ),
+      { name: 'tv-keyboard' },
+    );
+    this._routes = [...this._routes.filter((r) => r.isActive), route as Route<unknown>];
+    void this.navigator.push(route);
+    // When the route goes, focus returns to where it was before the keyboard opened.
+    route.previousFocus = this._focusBeforeOpen;
+  }
+
+  /** Removes the route of the current opening, if it is still on the navigator. */
+  private _removeKeyboardRoute(): void {
+    const route = this._routes[this._routes.length - 1];
+    if (!route || !route.isActive) return;
+    const navigator = route.navigator;
+    if (!navigator || navigator.routes.length <= 1) return;
+    navigator.removeRoute(route);
+    this._routes = this._routes.filter((r) => r !== route);
+  }
+
+  readonly _onKeyboardStateChanged = (): void => {
+    const visible = this._keyboardController.isVisible;
+    if (!visible && this._isOverlayShown.value) this._isOverlayShown.value = false;
+    if (!visible && this._focusNode.hasPrimaryFocus) {
+      const back = this._focusBeforeOpen;
+      if (back && !back.released) back.requestFocus();
+      else this._focusNode.unfocus();
+    }
+    if (this.mounted) this.widget.onKeyboardVisibilityChanged(visible);
+  };
+
+  readonly _onTextChanged = (): void => {
+    this._scrollToEnd();
+  };
+
+  readonly _onTextFieldTapped = (): void => {
+    this.openKeyboard();
+  };
+
+  _scrollToEnd(): void {
+    this._cancelScroll?.();
+    this._cancelScroll = addPostFrameCallback(() => {
+      this._cancelScroll = null;
+      const scroll = this._scrollController;
+      if (!this.mounted || !scroll.hasClients) return;
+      scroll.animateTo(scroll.maxScrollExtent, 100, Curves.easeOut);
+    });
+  }
+
+  _buildDecoration(hasError: boolean): { borderColor: string; borderWidth: number } {
+    const w = this.widget;
+    const focused = w.isFocused;
+    const color = hasError
+      ? Colors.errorRed
+      : focused
+        ? (w.focusedBorderColor ?? Colors.accent)
+        : (w.borderColor ?? Colors.borderGrey);
+    return { borderColor: color, borderWidth: focused ? FOCUSED_BORDER_WIDTH : BORDER_WIDTH };
+  }
+
+  build(): ReactNode {
+    const w = this.widget;
+    const error = this._errorText.value;
+    const { borderColor, borderWidth } = this._buildDecoration(error !== null);
+    return (
+      <div data-testid="tv-text-field" style={{ display: 'flex', flexDirection: 'column' }}>
+        <div style={{ position: 'relative' }} onClick={this._onTextFieldTapped}>
+          <_HiddenInput
+            controller={w.controller}
+            obscureText={w.obscureText ?? false}
+            onTap={this._onTextFieldTapped}
+          />
+          <_FieldDisplay
+            fillColor={w.fillColor ?? Colors.fieldFill}
+            borderRadius={w.borderRadius ?? 14}
+            borderColor={borderColor}
+            borderWidth={borderWidth}
+            padding={w.contentPadding ?? DEFAULT_PADDING}
+          >
+            {w.prefixIcon !== undefined && w.prefixIcon !== null ? (
+              <span
+                data-testid="field-prefix-icon"
+                style={{
+                  flex: 'none',
+                  width: 18,
+                  height: 18,
+                  fontSize: 18,
+                  marginRight: 8,
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                {w.prefixIcon}
+              </span>
+            ) : null}
+            <_FieldText
+              controller={w.controller}
+              hintText={w.hintText ?? ''}
+              textStyle={w.textStyle ?? DEFAULT_TEXT_STYLE}
+              hintStyle={w.hintStyle ?? DEFAULT_HINT_STYLE}
+              obscureText={w.obscureText ?? false}
+              showCaret={w.isFocused}
+              textAlign={w.textAlign ?? 'start'}
+              blink={this._blinkAnimation}
+              scrollController={this._scrollController}
+            />
+          </_FieldDisplay>
+        </div>
+        {error !== null ? (
+          <div
+            data-testid="field-error"
+            style={{ color: Colors.errorRed, fontSize: 12, marginTop: 6, paddingLeft: 12 }}
+          >
+            {error}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+}
+
+export function CustomTVTextField(props: CustomTVTextFieldProps) {
+  const state = useStateObject(() => new CustomTVTextFieldState(), props);
+  useListenable(state._errorText);
+  return <>{state.build()}</>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces of the view
+
+function _FieldDisplay({
+  fillColor,
+  borderRadius,
+  borderColor,
+  borderWidth,
+  padding,
+  children,
+}: {
+  fillColor: string;
+  borderRadius: number;
+  borderColor: string;
+  borderWidth: number;
+  padding: EdgeInsets;
+  children: ReactNode;
+}) {
+  // The frame grows inwards: the padding shrinks by as much, so the text does not move.
+  const shift = FOCUSED_BORDER_WIDTH - borderWidth;
+  return (
+    <div
+      data-testid="field-box"
+      data-border-color={borderColor}
+      data-border-width={borderWidth}
+      style={{
+        position: 'relative',
+        zIndex: 1,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'flex-start',
+        background: fillColor,
+        borderRadius,
+        border: `${borderWidth}px solid ${borderColor}`,
+        padding: `${padding.top + shift}px ${padding.right + shift}px ${padding.bottom + shift}px ${padding.left + shift}px`,
+        transition: 'border-color 200ms, border-width 200ms, padding 200ms',
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function cssTextStyle(style: TextStyle): CSSProperties {
+  return {
+    color: style.color,
+    fontSize: style.fontSize,
+    fontWeight: style.fontWeight,
+    fontFamily: style.fontFamily,
+    letterSpacing: style.letterSpacing,
+  };
+}
+
+function FieldText({
+  controller,
+  hintText,
+  textStyle,
+  hintStyle,
+  obscureText,
+  showCaret,
+  textAlign,
+  blink,
+  scrollController,
+}: {
+  controller: TextEditingController;
+  hintText: string;
+  textStyle: TextStyle;
+  hintStyle: TextStyle;
+  obscureText: boolean;
+  showCaret: boolean;
+  textAlign: TextAlign;
+  blink: AnimationController;
+  scrollController: HorizontalScrollController;
+}) {
+  const text = useListenable(controller);
+  const empty = text.length === 0;
+  const shown = empty ? hintText : obscureText ? maskText(text) : text;
+  return (
+    <div
+      ref={scrollController.attach}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        overflow: 'hidden',
+        whiteSpace: 'pre',
+        textAlign,
+        lineHeight: 1.3,
+        ...cssTextStyle(textStyle),
+      }}
+    >
+      <span style={{ display: 'inline-block', paddingRight: 16 }}>
+        <span data-testid="field-text" style={cssTextStyle(empty ? hintStyle : textStyle)}>
+          {shown}
+        </span>
+        {showCaret ? <_Cursor blink={blink} fontSize={textStyle.fontSize ?? 16} /> : null}
+      </span>
+    </div>
+  );
+}
+const _FieldText = FieldText;
+
+function Cursor({ blink, fontSize }: { blink: AnimationController; fontSize: number }) {
+  const ref = useOpacityFrom(blink);
+  return (
+    <span
+      ref={ref}
+      data-testid="field-caret"
+      style={{
+        display: 'inline-block',
+        width: 2,
+        height: fontSize * 1.1,
+        marginLeft: 1,
+        verticalAlign: 'middle',
+        background: white,
+      }}
+    />
+  );
+}
+const _Cursor = Cursor;
+
+/**
+ * A read-only platform input under the box, bound to the page's text. Read-only and with no
+ * input mode, it never raises the system's own keyboard; a tap on it opens ours.
+ */
+function HiddenInput({
+  controller,
+  obscureText,
+  onTap,
+}: {
+  controller: TextEditingController;
+  obscureText: boolean;
+  onTap: () => void;
+}) {
+  const text = useListenable(controller);
+  return (
+    <input
+      data-testid="field-hidden-input"
+      readOnly
+      tabIndex={-1}
+      type={obscureText ? 'password' : 'text'}
+      inputMode="none"
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+      value={text}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        zIndex: 0,
+        margin: 0,
+        padding: 0,
+        border: 0,
+        opacity: 0,
+        caretColor: 'transparent',
+        userSelect: obscureText ? 'none' : undefined,
+      }}
+    />
+  );
+}
+const _HiddenInput = HiddenInput;
