@@ -1,0 +1,181 @@
+// The kiosk web view over the bridge: the surface is an <iframe> named after its generation,
+// which the host's engine finds, loads and observes; its events come back as bridge events.
+
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { BridgeClient } from './bridge.ts';
+import type { EventMap } from '../../../protocol/messages.ts';
+import type {
+  ExitGestureHandler,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFactory,
+  WebViewSurfaceProps,
+} from './webview.ts';
+import { keyEventFrom } from '../toolkit/keys.ts';
+
+/** Bounds a script run on the host's side too, a little above the page's own limit. */
+const SCRIPT_LIMIT_MS = 6000;
+
+export function kioskFrameName(generation: number): string {
+  return `kiosk-gen-${generation}`;
+}
+
+export class BridgeWebViewController implements WebViewController {
+  private _delegate: NavigationDelegate = {};
+  private _exit: ExitGestureHandler | null = null;
+  private _disposed = false;
+  private readonly _unsubscribe: (() => void)[] = [];
+  private _markAttached!: () => void;
+  private _failAttach!: (e: unknown) => void;
+  /** Resolves once the host has found this generation's frame. */
+  readonly attached: Promise<void>;
+  private _attachStarted = false;
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    readonly generation: number,
+  ) {
+    this.attached = new Promise((resolve, reject) => {
+      this._markAttached = resolve;
+      this._failAttach = reject;
+    });
+    // Nobody may be waiting yet; an attach failure is seen by the operations that wait.
+    this.attached.catch(() => undefined);
+    const mine = <E extends keyof EventMap>(event: E, fn: (d: EventMap[E]) => void) =>
+      this._unsubscribe.push(
+        bridge.on(event, (d) => {
+          if (!this._disposed && (d as { generation: number }).generation === generation) fn(d);
+        }),
+      );
+    mine('webview.progress', (d) => this._delegate.onProgress?.(d.percent));
+    mine('webview.pageFinished', (d) => this._delegate.onPageFinished?.(d.url));
+    mine('webview.httpError', (d) => this._delegate.onHttpError?.(d.url, d.statusCode));
+    mine('webview.resourceError', (d) => this._delegate.onWebResourceError?.(d.error));
+    mine('webview.exitGesture', (d) => {
+      if (d.gesture === 'hold') {
+        this._exit?.onHold();
+        return;
+      }
+      this._exit?.onKey(
+        keyEventFrom(
+          {
+            key: d.key ?? '',
+            code: d.code ?? '',
+            repeat: d.repeat ?? false,
+            ctrlKey: d.ctrlKey ?? false,
+            shiftKey: d.shiftKey ?? false,
+            altKey: d.altKey ?? false,
+            metaKey: d.metaKey ?? false,
+          },
+          'down',
+        ),
+      );
+    });
+  }
+
+  get frameName(): string {
+    return kioskFrameName(this.generation);
+  }
+
+  /** @internal The surface is in the document: the host can find the frame now. */
+  _surfaceMounted(): void {
+    if (this._attachStarted || this._disposed) return;
+    this._attachStarted = true;
+    this.bridge
+      .request('webview.attach', { generation: this.generation, frameName: this.frameName })
+      .then(() => this._markAttached(), this._failAttach);
+  }
+
+  // JavaScript is always on in the kiosk frame and its background is the shell's (black).
+  async setJavaScriptMode(): Promise<void> {}
+  async setBackgroundColor(): Promise<void> {}
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this._delegate = delegate;
+  }
+
+  setExitGestureHandler(handler: ExitGestureHandler | null): void {
+    this._exit = handler;
+  }
+
+  async clearCache(): Promise<void> {
+    await this.attached;
+    await this.bridge.request('webview.clearCache', { generation: this.generation });
+  }
+
+  async loadRequest(url: URL): Promise<void> {
+    if (!url.protocol) throw new Error('an address without a scheme cannot be loaded');
+    await this.attached;
+    await this.bridge.request('webview.load', { generation: this.generation, url: url.href });
+  }
+
+  async currentUrl(): Promise<string | null> {
+    await this.attached;
+    return this.bridge.request('webview.currentUrl', { generation: this.generation });
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    await this.attached;
+    return this.bridge.request('webview.runScript', {
+      generation: this.generation,
+      script,
+      timeoutMs: SCRIPT_LIMIT_MS,
+    });
+  }
+
+  surface(props: WebViewSurfaceProps): ReactNode {
+    return <KioskFrame controller={this} interactive={props.interactive} />;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const u of this._unsubscribe) u();
+    this._exit = null;
+    this._delegate = {};
+    if (this._attachStarted)
+      this.bridge.request('webview.detach', { generation: this.generation }).catch(() => undefined);
+  }
+}
+
+function KioskFrame({
+  controller,
+  interactive,
+}: {
+  controller: BridgeWebViewController;
+  interactive: boolean;
+}) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => controller._surfaceMounted(), [controller]);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    // While the page shows, it has the keys; otherwise the app holds the input (an inert
+    // frame cannot keep the focus, and touches land on the overlay above it).
+    if (interactive) frame.focus();
+    else if (document.activeElement === frame) frame.blur();
+  }, [interactive]);
+  return (
+    <iframe
+      ref={ref}
+      name={controller.frameName}
+      title="kiosk"
+      data-testid="kiosk-frame"
+      data-generation={controller.generation}
+      inert={!interactive}
+      allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        border: 0,
+        background: '#000',
+      }}
+    />
+  );
+}
+
+export function createBridgeWebViews(bridge: BridgeClient): WebViewFactory {
+  return { create: (generation) => new BridgeWebViewController(bridge, generation) };
+}
