@@ -1,0 +1,149 @@
+// The TV text field and its on-screen keyboard in real Chromium, driven with real key events.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchChromium,
+  startTextInputFixture,
+  type FixtureServer,
+} from './fixtures/text_input/serve.ts';
+
+let server: FixtureServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTextInputFixture();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(server.url);
+  await page.waitForSelector('[data-testid="tv-text-field"]');
+  return async () => page.close();
+});
+
+const text = () => page.evaluate(() => window.textInput.text());
+const highlighted = () =>
+  page.getAttribute('[data-testid="key"][data-highlighted="true"]', 'data-label');
+const keyboardShown = () => page.isVisible('[data-testid="keyboard-backdrop"]');
+
+async function openKeyboard() {
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid="keyboard-backdrop"]');
+}
+
+describe('TV text input in Chromium', () => {
+  it('a hardware accented letter lands whole and Enter right after it finishes', async () => {
+    await openKeyboard();
+    // Real key events as a hardware keyboard sends them: a French layout's é on the 2 key, then
+    // a key that delivers several code units at once (a character outside the basic plane).
+    const cdp = await page.context().newCDPSession(page);
+    const hardwareKey = async (key: string, code: string) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text: key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code });
+    };
+    await hardwareKey('é', 'Digit2');
+    await hardwareKey('\u{1F600}', '');
+    expect(await text()).toBe('é\u{1F600}');
+    expect(await page.textContent('[data-testid="preview-text"]')).toBe('é\u{1F600}');
+    await page.keyboard.press('Enter');
+    expect(await keyboardShown()).toBe(false);
+    expect(await page.evaluate(() => window.textInput.routes())).toEqual(['home']);
+    expect(await page.textContent('[data-testid="field-text"]')).toBe('é\u{1F600}');
+  });
+
+  it('holding an arrow moves once per repeat; the release is not consumed', async () => {
+    await openKeyboard();
+    await page.evaluate(() => (window.textInput.keys.length = 0));
+    for (let i = 0; i < 4; i++) await page.keyboard.down('ArrowRight');
+    await page.keyboard.up('ArrowRight');
+    const keys = await page.evaluate(() => window.textInput.keys);
+    expect(keys.map((k) => [k.type, k.repeat, k.prevented])).toEqual([
+      ['keydown', false, true],
+      ['keydown', true, true],
+      ['keydown', true, true],
+      ['keydown', true, true],
+      ['keyup', false, false],
+    ]);
+    expect(await highlighted()).toBe('t');
+  });
+
+  it('a tab is passed on: not consumed, nothing typed, the keyboard stays', async () => {
+    await openKeyboard();
+    await page.evaluate(() => (window.textInput.keys.length = 0));
+    await page.keyboard.press('Tab');
+    const keys = await page.evaluate(() => window.textInput.keys);
+    expect(keys[0]).toMatchObject({ type: 'keydown', key: 'Tab', prevented: false });
+    expect(await text()).toBe('');
+    expect(await keyboardShown()).toBe(true);
+  });
+
+  it('lays the keys out on the grid: full rows fill it, the short numeric row is centred', async () => {
+    await openKeyboard();
+    const measure = () =>
+      page.evaluate(() => {
+        const grid = document
+          .querySelector('[data-testid="keyboard-grid"]')!
+          .getBoundingClientRect();
+        const rows = [...document.querySelectorAll('[data-testid="keyboard-row"]')].map((row) => {
+          const keys = [...row.querySelectorAll('[data-testid="key"]')].map((k) =>
+            k.getBoundingClientRect(),
+          );
+          return {
+            left: keys[0]!.left - grid.left,
+            right: grid.right - keys.at(-1)!.right,
+            height: keys[0]!.height,
+          };
+        });
+        const space = document.querySelector('[data-label="SPACE"]')!.getBoundingClientRect().width;
+        return { width: grid.width, rows, space };
+      });
+    const alpha = await measure();
+    const base = alpha.width / 11.35;
+    for (const row of alpha.rows) {
+      expect(row.left).toBeCloseTo(0, 0);
+      expect(row.right).toBeCloseTo(0, 0);
+      expect(row.height).toBe(48);
+    }
+    expect(alpha.space).toBeCloseTo(base * 3.85, 0);
+
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter'); // "123"
+    const numeric = await measure();
+    const fifth = numeric.rows[4]!;
+    expect(fifth.left).toBeCloseTo((numeric.width - 7.9 * base) / 2, 0);
+    expect(fifth.right).toBeCloseTo(fifth.left, 0);
+  });
+
+  it('the preview caret blinks and the preview scrolls to the end of a long text', async () => {
+    await openKeyboard();
+    const opacity = () =>
+      page.$eval('[data-testid="preview-caret"]', (el) =>
+        Number((el as HTMLElement).style.opacity),
+      );
+    const samples: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      samples.push(await opacity());
+      await page.waitForTimeout(120);
+    }
+    expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(0.3);
+
+    await page.keyboard.type('abcdefghijklmnopqrstuvwxyz0123456789abcdefghij');
+    await page.waitForTimeout(400);
+    const scroll = await page.$eval('[data-testid="preview-text"]', (el) => {
+      const line = el.parentElement!.parentElement!;
+      return { left: line.scrollLeft, max: line.scrollWidth - line.clientWidth };
+    });
+    expect(scroll.max).toBeGreaterThan(0);
+    expect(scroll.left).toBeCloseTo(scroll.max, 0);
+  });
+});
