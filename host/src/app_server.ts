@@ -2,14 +2,17 @@
 // paused by CDP Fetch (Request stage, on the browser-level session, so every target is covered
 // from its first request) and fulfilled from the dist directory.
 //
-// The origin is https so that the page is a secure context (Web Crypto, Wake Lock); ".invalid"
-// never resolves, so nothing of it can reach a network.
+// The origin is http://vistaro.localhost: a secure context (Web Crypto, Wake Lock need one), yet
+// not https, so the kiosk's http:// pages in the app's iframe are not blocked as mixed content.
+// Should a request ever slip past the interception, it would go to this machine's port 80: the
+// bridge therefore accepts calls only from a document this server answered itself (by loader id,
+// see ServedDocuments).
 
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 
-export const APP_ORIGIN = 'https://vistaro.invalid';
+export const APP_ORIGIN = 'http://vistaro.localhost';
 export const APP_URL = `${APP_ORIGIN}/`;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -103,11 +106,24 @@ export async function answerAppRequest(
   }
 }
 
+/** Loader ids of the documents this server answered (a navigation's request id is its loader id). */
+export class ServedDocuments {
+  private readonly _ids: string[] = [];
+  add(loaderId: string): void {
+    this._ids.push(loaderId);
+    if (this._ids.length > 100) this._ids.shift();
+  }
+  has(loaderId: string): boolean {
+    return this._ids.includes(loaderId);
+  }
+}
+
 /** Starts answering the app origin on a browser-level session. */
 export async function serveApp(
   session: CDPSession,
   distDir: string,
   log: (line: string) => void,
+  served: ServedDocuments,
 ): Promise<void> {
   session.on('Fetch.requestPaused', (e) => {
     void (async () => {
@@ -117,6 +133,8 @@ export async function serveApp(
           return;
         }
         const res = await answerAppRequest(distDir, e.request.method, e.request.url);
+        if (res.status === 200 && e.resourceType === 'Document' && e.networkId)
+          served.add(e.networkId);
         if (res.status !== 200)
           log(`[app-server] ${res.status} ${e.request.method} ${e.request.url}`);
         await session.send('Fetch.fulfillRequest', {

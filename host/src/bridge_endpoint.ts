@@ -8,7 +8,8 @@
 //
 // A binding is visible to every frame of the shell's renderer, so a call is accepted only from
 // the main world of the shell's top-level frame while it shows the app origin. Anything else is
-// refused without a reply.
+// refused without a reply. The document must also be one the host served itself (its loader id
+// is known to the app server), so a page that merely claims the app origin gets nowhere.
 
 import type { CDPSession } from 'playwright-core';
 import {
@@ -53,6 +54,8 @@ export interface BridgeEndpointOptions {
   callTimeoutMs?: number;
   /** Longest request text taken (the protocol's limit by default). */
   maxRequestChars?: number;
+  /** Whether the host served the document of this loader id. */
+  isServedDocument: (loaderId: string) => boolean;
 }
 
 const REFUSAL_LOG_BURST = 20;
@@ -62,6 +65,7 @@ export class BridgeEndpoint {
   private readonly _contexts = new Map<number, ContextInfo>();
   private _session: CDPSession | null = null;
   private _topFrameId = '';
+  private _topLoaderId = '';
   private _nextCallId = 1;
   private readonly _pending = new Map<number, PendingCall>();
   private _refusals = 0;
@@ -117,10 +121,16 @@ export class BridgeEndpoint {
       this._contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId || frame.id !== this._topFrameId) return;
+      this._topLoaderId = frame.loaderId;
+      if (this.appContextId() !== null) for (const w of this._appReadyWaiters.splice(0)) w();
+    });
     session.on('Runtime.bindingCalled', (e) => {
       if (session !== this._session || e.name !== BRIDGE_BINDING) return;
       this._onCall(e.executionContextId, e.payload);
     });
+    await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
   }
@@ -128,6 +138,7 @@ export class BridgeEndpoint {
   /** Forgets the session (the browser went away); incoming calls in flight fail. */
   detach(): void {
     this._session = null;
+    this._topLoaderId = '';
     this._contexts.clear();
     for (const [id, p] of this._pending) {
       clearTimeout(p.timer);
@@ -138,6 +149,7 @@ export class BridgeEndpoint {
 
   /** The execution context of the app's own main world, when the app is loaded. */
   appContextId(): number | null {
+    if (!this._opts.isServedDocument(this._topLoaderId)) return null;
     for (const [id, c] of this._contexts)
       if (c.isDefault && c.frameId === this._topFrameId && c.origin === this._opts.appOrigin)
         return id;

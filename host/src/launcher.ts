@@ -12,8 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { ChannelReply } from '../../protocol/messages.ts';
-import { APP_ORIGIN, APP_URL, serveApp } from './app_server.ts';
+import { APP_ORIGIN, APP_URL, ServedDocuments, serveApp } from './app_server.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
+import { WebViewEngine } from './webview_engine.ts';
 import { startControlServer } from './control_socket.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostFiles } from './files.ts';
@@ -117,6 +118,35 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+// Playwright passes one --disable-features list of its own, and Chromium honours only one such
+// switch. Ours repeats Playwright's list (same order, so the exact switch can be left out) and
+// adds what a kiosk needs:
+// - LocalNetworkAccessChecks: the kiosk link is often a page on the local network (or, in tests,
+//   on a loopback address) while the app document has no network address of its own; Chromium's
+//   local-network checks would block every such page in the kiosk frame.
+// - Translate: no translation bubble over a foreign-language kiosk page.
+const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const PLAYWRIGHT_FEATURES_SWITCH = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
+const KIOSK_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
+
 /** The Chromium switches of a run (Playwright adds its own automation switches). */
 export function chromiumArgs(
   headless: boolean,
@@ -129,6 +159,7 @@ export function chromiumArgs(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...KIOSK_DISABLED_FEATURES].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (headless)
@@ -193,6 +224,7 @@ interface Run {
 class KioskHost implements Host {
   readonly appOrigin = APP_ORIGIN;
   readonly endpoint: BridgeEndpoint;
+  readonly webViews: WebViewEngine;
   readonly kiosk: KioskMethods;
   restarts = 0;
   private _run: Run | null = null;
@@ -204,6 +236,7 @@ class KioskHost implements Host {
   private _screenTimer: NodeJS.Timeout | null = null;
   private _screenInFlight = false;
   private _chromiumVersion = 'unknown';
+  private readonly _served = new ServedDocuments();
 
   constructor(
     readonly dataDir: string,
@@ -221,6 +254,7 @@ class KioskHost implements Host {
       log: (l) => log.info(l),
       callTimeoutMs: _opts.callTimeoutMs,
       maxRequestChars: _opts.maxRequestChars,
+      isServedDocument: (id) => this._served.has(id),
     });
     this.kiosk = new KioskMethods(
       {
@@ -238,6 +272,7 @@ class KioskHost implements Host {
       script,
     );
     this._registerHandlers();
+    this.webViews = new WebViewEngine(this.endpoint, { log: (l) => log.info(l) });
   }
 
   get page(): Page {
@@ -315,6 +350,7 @@ class KioskHost implements Host {
     if (this._restartTimer) clearTimeout(this._restartTimer);
     if (this._screenTimer) clearInterval(this._screenTimer);
     this.endpoint.detach();
+    this.webViews.detach();
     const run = this._run;
     this._run = null;
     if (run) await run.context.close().catch(() => {});
@@ -338,6 +374,7 @@ class KioskHost implements Host {
       executablePath: this._chromium,
       headless: this.headless,
       args: chromiumArgs(this.headless, windowSize),
+      ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       handleSIGINT: false,
@@ -349,11 +386,12 @@ class KioskHost implements Host {
       if (!browser) throw new Error('no browser object for the persistent context');
       this._chromiumVersion = browser.version();
       const browserSession = await browser.newBrowserCDPSession();
-      await serveApp(browserSession, this._distDir, (l) => this.log.info(l));
+      await serveApp(browserSession, this._distDir, (l) => this.log.info(l), this._served);
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
       await this.endpoint.attach(cdp, targetInfo.targetId);
+      await this.webViews.attach(context, page);
       await cdp.send('Inspector.enable');
       await cdp.send('Page.enable');
       const run: Run = {
@@ -399,6 +437,7 @@ class KioskHost implements Host {
     if (this._stopping || this._run !== run) return;
     this._run = null;
     this.endpoint.detach();
+    this.webViews.detach();
     this.log.hostFailure('browser_died', why);
     void run.context.close().catch(() => {});
     this._scheduleRestart();
