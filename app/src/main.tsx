@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import './theme.css';
 import { BridgeClient } from './platform/bridge.ts';
 import { createBridgePlatform } from './platform/bridge_platform.ts';
+import { createBridgeWebViews } from './platform/bridge_webview.tsx';
 import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
 import { buildSettings } from './build_settings.ts';
@@ -32,7 +33,8 @@ export function configureCrashReporter(options: CrashReporterOptions): void {
 /** Installs the real platform binding unless one is installed already (tests install theirs). */
 export function ensureBinding(): void {
   if (hasPlatform()) return;
-  setPlatform(createBridgePlatform(new BridgeClient(window)));
+  const bridge = new BridgeClient(window);
+  setPlatform(createBridgePlatform(bridge, createBridgeWebViews(bridge)));
 }
 
 export async function main(

@@ -434,6 +434,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
         <Focus node={this._focusNode} autofocus>
           <div
             data-testid="kiosk-page"
+            data-url={this.url}
             style={{ position: 'absolute', inset: 0, background: black, overflow: 'hidden' }}
             {...this._longPress.handlers}
           >
