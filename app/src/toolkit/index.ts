@@ -15,3 +15,4 @@ export * from './lifecycle.ts';
 export * from './system.ts';
 export * from './colors.ts';
 export * from './app.tsx';
+export * from './stop_builder.tsx';
