@@ -321,6 +321,10 @@ export class WebViewEngine {
     shell.on('Target.receivedMessageFromTarget', (e) =>
       run.children.get(e.sessionId)?.receive(e.message),
     );
+    shell.on('Page.frameNavigated', ({ frame }) => {
+      // The app itself was loaded again: its web views start from generation 0.
+      if (run === this._run && !frame.parentId) this._forgetGenerations();
+    });
     this._observe(run, shell, true);
     await shell.send('Page.enable');
     await shell.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -338,8 +342,11 @@ export class WebViewEngine {
     const run = this._run;
     this._run = null;
     if (run) for (const c of run.children.values()) c.close();
-    for (const g of this._generations.values()) if (g.progressTimer) clearTimeout(g.progressTimer);
-    this._generations.clear();
+    this._forgetGenerations();
+  }
+
+  private _forgetGenerations(): void {
+    for (const g of [...this._generations.keys()]) this._detachGeneration(g);
     this._current = -1;
   }
 

@@ -1,0 +1,322 @@
+import { execFile, spawn } from 'node:child_process';
+import {
+  mkdtemp,
+  readFile,
+  readdir,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+  mkdir,
+} from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PROBE_APP_DIR,
+  evalInApp,
+  makeDataDir,
+  probeCall,
+  startTestHost,
+  waitFor,
+  type TestHost,
+} from '../../e2e/harness.ts';
+import { answerAppRequest, APP_ORIGIN } from './app_server.ts';
+import { parseCli } from './cli.ts';
+import { controlSocketPath } from './control_socket.ts';
+import { KIOSK_CHANNEL } from './kiosk_methods.ts';
+
+const run = promisify(execFile);
+const CLI = path.resolve(import.meta.dirname, 'cli.ts');
+const cli = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', CLI, ...args]).then(
+    (r) => ({ code: 0, out: r.stdout }),
+    (e: { code: number; stdout: string; stderr: string }) => ({
+      code: e.code,
+      out: e.stdout + e.stderr,
+    }),
+  );
+
+/** Pids of this process and all its descendants. */
+async function familyPids(): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const s = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(Number(name), ppid);
+  }
+  const family = [process.pid];
+  for (let i = 0; i < family.length; i++)
+    for (const [pid, ppid] of parents) if (ppid === family[i]) family.push(pid);
+  return family;
+}
+
+/** Inodes of TCP sockets in LISTEN state (IPv4 and IPv6). */
+async function listeningInodes(): Promise<Set<string>> {
+  const inodes = new Set<string>();
+  for (const f of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(f, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '0A' && cols[9]) inodes.add(cols[9]);
+    }
+  }
+  return inodes;
+}
+
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost({ distDir: PROBE_APP_DIR });
+});
+afterAll(() => host?.close());
+
+describe('launcher', () => {
+  it('serves the app without any listening TCP socket, as a secure context', async () => {
+    const listeners = async () => {
+      const listening = await listeningInodes();
+      const open: string[] = [];
+      for (const pid of await familyPids()) {
+        const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+        for (const fd of fds) {
+          const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+          const m = /^socket:\[(\d+)\]$/.exec(link);
+          if (m && listening.has(m[1]!)) open.push(`${pid}/${fd}`);
+        }
+      }
+      return open;
+    };
+    expect((await familyPids()).length).toBeGreaterThan(3); // Chromium's processes are there
+    // The check sees a listener when there is one...
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    expect(await listeners()).toHaveLength(1);
+    await new Promise((r) => probe.close(r));
+    // ...and the host and its browser have none.
+    expect(await listeners()).toEqual([]);
+    expect(await evalInApp(host, 'location.origin')).toBe(APP_ORIGIN);
+    expect(
+      await evalInApp(host, 'isSecureContext && !!crypto.subtle && "wakeLock" in navigator'),
+    ).toBe(true);
+    // One --disable-features switch only (Chromium honours just one), ours.
+    const { commandLine } = (await host.context
+      .browser()!
+      .newBrowserCDPSession()
+      .then((s) => s.send('SystemInfo.getInfo'))) as { commandLine: string };
+    const switches = commandLine.split(' ').filter((a) => a.startsWith('--disable-features='));
+    expect(switches).toHaveLength(1);
+    expect(switches[0]).toContain('LocalNetworkAccessChecks');
+    expect(switches[0]).toContain('HttpsUpgrades');
+  });
+
+  it('answers with content types, 404 for missing files, and refuses path escapes', async () => {
+    const fetchInfo = (p: string) =>
+      evalInApp(
+        host,
+        `fetch(${JSON.stringify(p)}).then(async (r) => [r.status, r.headers.get('content-type'), await r.text()])`,
+      );
+    expect(await fetchInfo('/style.css')).toEqual([
+      200,
+      'text/css; charset=utf-8',
+      expect.stringContaining('background'),
+    ]);
+    expect(((await fetchInfo('/probe.js')) as unknown[])[1]).toBe('text/javascript; charset=utf-8');
+    expect(((await fetchInfo('/missing.js')) as unknown[])[0]).toBe(404);
+    for (const p of [
+      '/..%2f..%2fpackage.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '/..%5cpackage.json',
+    ])
+      expect(((await fetchInfo(p)) as unknown[])[2]).not.toContain('"name"');
+
+    // The same checks below the browser, with a symbolic link that leads out of dist.
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-dist-'));
+    try {
+      const dist = path.join(dir, 'dist');
+      await mkdir(path.join(dist, 'sub'), { recursive: true });
+      await writeFile(path.join(dist, 'index.html'), '<p>app');
+      await writeFile(path.join(dist, 'sub', 'index.html'), '<p>sub');
+      await writeFile(path.join(dir, 'secret.txt'), 'outside');
+      await symlink(path.join(dir, 'secret.txt'), path.join(dist, 'link.txt'));
+      const table: [string, string, number][] = [
+        ['GET', '/', 200],
+        ['GET', '/sub/', 200],
+        ['GET', '/link.txt', 403],
+        ['GET', '/..%2fsecret.txt', 403],
+        ['GET', '/sub/..%2f..%2fsecret.txt', 403],
+        ['GET', '/%00', 400],
+        ['GET', '/nothing', 404],
+        ['POST', '/', 405],
+      ];
+      for (const [method, p, status] of table) {
+        const res = await answerAppRequest(dist, method, `${APP_ORIGIN}${p}`);
+        expect([method, p, res.status]).toEqual([method, p, status]);
+        expect(res.body.toString()).not.toContain('outside');
+      }
+      expect((await answerAppRequest(dist, 'GET', `${APP_ORIGIN}/`)).headers['Content-Type']).toBe(
+        'text/html; charset=utf-8',
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('carries the exit command from the CLI to the app over a user-only socket', async () => {
+    const sock = controlSocketPath(host.dataDir);
+    expect((await stat(sock)).mode & 0o777).toBe(0o600);
+    expect((await stat(host.dataDir)).mode & 0o777).toBe(0o700);
+    const r = await cli('exit', '--data-dir', host.dataDir);
+    expect(r).toEqual({ code: 0, out: 'The app answered the exit request (success).\n' });
+    expect(await evalInApp(host, 'channelCalls.map((c) => [c.channel, c.method])')).toEqual([
+      [KIOSK_CHANNEL, 'exitKioskRequested'],
+    ]);
+    // Unknown words are refused.
+    const answer = await new Promise<string>((resolve) => {
+      const c = net.connect(sock, () => c.write('rm -rf /\n'));
+      let buf = '';
+      c.on('data', (d) => (buf += d.toString()));
+      c.on('end', () => resolve(buf));
+    });
+    expect(JSON.parse(answer)).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('unknown command'),
+    });
+    // A second host on the same data directory is refused, and the first keeps running.
+    await expect(startTestHost({ distDir: PROBE_APP_DIR, dataDir: host.dataDir })).rejects.toThrow(
+      /already running/,
+    );
+    expect(await probeCall(host, 'prefs.get', { key: 'x' })).toMatchObject({ ok: true });
+  });
+
+  it('sets the force-editor flag with the edit command', async () => {
+    const r = await cli('edit', '--data-dir', host.dataDir);
+    expect(r.code).toBe(0);
+    const call = () =>
+      probeCall(host, 'channel.invoke', {
+        channel: KIOSK_CHANNEL,
+        method: 'consumeForceEditorFlag',
+      });
+    expect(await call()).toMatchObject({ result: { status: 'success', value: true } });
+    expect(await call()).toMatchObject({ result: { status: 'success', value: false } });
+  });
+});
+
+describe('launcher recovery', () => {
+  it('restarts a dead browser and a crashed shell; removes a stale socket; writes screenshots', async () => {
+    const dataDir = await makeDataDir();
+    // A socket left behind by a host that was killed.
+    const sock = controlSocketPath(dataDir);
+    const stale = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`,
+    ]);
+    await new Promise((r) => stale.stdout.once('data', r));
+    stale.kill('SIGKILL');
+    await new Promise((r) => stale.once('exit', r));
+    const h = await startTestHost({
+      distDir: PROBE_APP_DIR,
+      dataDir,
+      restartBackoffMs: [50],
+      screenshotEverySeconds: 0.2,
+    });
+    try {
+      expect(h.debugLog()).toContain('[control] removed a stale control socket');
+      await waitFor(
+        () =>
+          readFile(path.join(dataDir, 'screen.png')).then(
+            (b) => b.subarray(1, 4).toString() === 'PNG',
+            () => false,
+          ),
+        5000,
+        'a screenshot',
+      );
+
+      const pid = await h.browserPid();
+      expect(pid).toBeGreaterThan(0);
+      process.kill(pid!, 'SIGKILL');
+      await waitFor(() => h.restarts === 1, 15_000, 'a restart');
+      expect(await probeCall(h, 'prefs.set', { key: 'k', value: 'v' })).toMatchObject({ ok: true });
+
+      void h.cdp.send('Page.crash').catch(() => {});
+      await waitFor(() => h.restarts === 2, 15_000, 'a restart after the shell crashed');
+      expect(await probeCall(h, 'prefs.get', { key: 'k' })).toMatchObject({
+        ok: true,
+        result: 'v',
+      });
+      expect(h.crashLog().map((e) => (e.event as { kind: string }).kind)).toEqual([
+        'browser_died',
+        'browser_died',
+      ]);
+    } finally {
+      await h.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    [
+      [],
+      {},
+      {
+        command: 'start',
+        options: {
+          dataDir: path.join(os.homedir(), '.local/share/vistaro'),
+          headless: true,
+          screenshotEverySeconds: 5,
+          deviceOwner: false,
+        },
+      },
+    ],
+    [
+      ['start', '--data-dir', '/d', '--display', '--chromium', '/c', '--device-owner'],
+      {},
+      {
+        command: 'start',
+        options: { dataDir: '/d', headless: false, chromium: '/c', deviceOwner: true },
+      },
+    ],
+    [
+      [],
+      {
+        VISTARO_DATA_DIR: '/e',
+        VISTARO_HEADLESS: '0',
+        VISTARO_CHROMIUM: '/x',
+        VISTARO_DEVICE_OWNER: '1',
+      },
+      { options: { dataDir: '/e', headless: false, chromium: '/x', deviceOwner: true } },
+    ],
+    [
+      ['exit'],
+      { XDG_DATA_HOME: '/xdg' },
+      { command: 'exit', options: { dataDir: '/xdg/vistaro' } },
+    ],
+    [
+      ['--headless', '--screenshot-every', '0', '--host-script', 's.json'],
+      { DISPLAY: ':0' },
+      {
+        options: { headless: true, screenshotEverySeconds: 0, hostScript: path.resolve('s.json') },
+      },
+    ],
+    [
+      ['--data-dir', '/f'],
+      { DISPLAY: ':0', VISTARO_DATA_DIR: '/ignored' },
+      { options: { dataDir: '/f', headless: false } },
+    ],
+  ])('parses %j with %j', (argv, env, expected) => {
+    expect(parseCli(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--headless', '--display'], /exclude each other/],
+    [['reboot'], /unknown command/],
+    [['--screenshot-every', 'often'], /number of seconds/],
+    [['--bogus'], /Unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCli(argv, {})).toThrow(message);
+  });
+});
