@@ -21,11 +21,7 @@ const text = (h: TestHost, testId: string) =>
 describe('start-up on the real host', () => {
   it('opens the setup screen when no link is stored, after asking the host for auto-launch', async () => {
     host = await startTestHost();
-    await waitFor(
-      () => text(host!, 'setup-initial-url').then((t) => t === ''),
-      10_000,
-      'setup page',
-    );
+    await waitFor(() => screenLink(host!, 'setup').then((t) => t === ''), 10_000, 'setup page');
     const autostart = path.join(host.dataDir, 'xdg-config', 'autostart', 'vistaro.desktop');
     expect(existsSync(autostart)).toBe(true);
     expect(host.crashLog()).toEqual([]);
@@ -34,7 +30,7 @@ describe('start-up on the real host', () => {
   it('opens the kiosk screen for a stored link', async () => {
     host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(
-      () => text(host!, 'kiosk-url').then((t) => t === 'https://shop.example/'),
+      () => screenLink(host!, 'kiosk').then((t) => t === 'https://shop.example/'),
       10_000,
       'kiosk page',
     );
@@ -43,7 +39,7 @@ describe('start-up on the real host', () => {
   it('the force-editor flag opens the setup screen with the stored link, once', async () => {
     const dataDir = await makeDataDir();
     host = await startTestHost({ dataDir, prefs: { kiosk_url: 'https://shop.example/' } });
-    await waitFor(() => text(host!, 'kiosk-url'), 10_000, 'kiosk page');
+    await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
     await host.stop();
     const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'edit', '--data-dir', dataDir], {
       stdio: 'ignore',
@@ -51,7 +47,7 @@ describe('start-up on the real host', () => {
     await new Promise((r) => cli.on('exit', r));
     host = await startTestHost({ dataDir });
     await waitFor(
-      () => text(host!, 'setup-initial-url').then((t) => t === 'https://shop.example/'),
+      () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
       10_000,
       'setup page with the stored link',
     );
@@ -71,7 +67,7 @@ describe('start-up on the real host', () => {
 
   it('the exit command reaches the app’s registered handler', async () => {
     host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
-    await waitFor(() => text(host!, 'kiosk-url'), 10_000, 'kiosk page');
+    await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
     const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'exit', '--data-dir', host.dataDir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -80,7 +76,7 @@ describe('start-up on the real host', () => {
     const code = await new Promise((r) => cli.on('exit', r));
     expect([code, out]).toEqual([0, expect.stringMatching(/answered/i)]);
     await waitFor(
-      () => text(host!, 'setup-initial-url').then((t) => t === 'https://shop.example/'),
+      () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
       10_000,
       'setup page over the kiosk page',
     );

@@ -5,6 +5,7 @@ import { installTestPlatform, reply, type TestPlatform } from './platform/testin
 import { focusManager } from './toolkit/focus.ts';
 import { syntheticKey } from './toolkit/key_source.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
+import { FakeWebViewFactory } from './platform/fake_webview.ts';
 
 let p: TestPlatform;
 
@@ -18,6 +19,9 @@ function scriptHappyHost(overrides: Record<string, ReturnType<typeof reply.value
     getManufacturer: reply.value('Acme'),
     openOemBatterySettings: reply.none(),
     consumeForceEditorFlag: reply.value(false),
+    // What the next screens ask when they open.
+    enableKiosk: reply.none(),
+    isDeviceOwner: reply.value(false),
     ...overrides,
   };
   for (const [m, a] of Object.entries(answers)) p.host.answer(m, a);
@@ -31,7 +35,7 @@ async function flush(ms = 0) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installTestPlatform();
+  p = installTestPlatform(new FakeWebViewFactory());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -77,18 +81,22 @@ describe('BootstrapPage', () => {
     await flush(50);
     expect(screen.queryByTestId('bootstrap-page')).toBeNull();
     if (screenName === 'kiosk') {
-      expect(screen.getByTestId('kiosk-url').textContent).toBe(shown);
+      expect(screen.getByTestId('kiosk-page').dataset.url).toBe(shown);
       expect(screen.queryByTestId('setup-page')).toBeNull();
     } else {
-      expect(screen.getByTestId('setup-initial-url').textContent).toBe(shown);
+      expect(screen.getByTestId('setup-page').dataset.initialUrl).toBe(shown);
       expect(screen.queryByTestId('kiosk-page')).toBeNull();
     }
-    expect(p.host.methods).toEqual([
+    // The start-up sequence, then what the new screen asks for itself.
+    expect(p.host.methods.slice(0, 4)).toEqual([
       'enableAutoLaunch',
       'isBatteryOptimizationIgnored',
       'isOemSetupNeeded',
       'consumeForceEditorFlag',
     ]);
+    expect(p.host.methods.slice(4)).toEqual(
+      screenName === 'kiosk' ? ['enableAutoLaunch', 'enableKiosk'] : ['isDeviceOwner'],
+    );
     // The new screen is the only one: Back cannot return to the start-up page.
     act(() => void focusManager.dispatch(syntheticKey('GoBack')));
     await flush(10);
@@ -130,7 +138,7 @@ describe('BootstrapPage', () => {
     await flush(50);
     expect(screen.queryByRole('dialog')).toBeNull();
     // The kiosk screen opens while the host's settings screen is (still) being shown.
-    expect(screen.getByTestId('kiosk-url').textContent).toBe('https://shop.example/');
+    expect(screen.getByTestId('kiosk-page').dataset.url).toBe('https://shop.example/');
     expect(p.host.callsOf('openOemBatterySettings')).toBe(opened);
     expect(settingsOpen).toBe(opened === 1);
   });

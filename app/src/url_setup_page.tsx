@@ -219,6 +219,7 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
         <Focus node={this._focusNode}>
           <div
             data-testid="setup-page"
+            data-initial-url={this.widget.initialUrl ?? ''}
             style={{
               position: 'absolute',
               inset: 0,

@@ -416,7 +416,7 @@ describe('exit ways', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['kiosk', 'setup']);
     expect(p.host.callsOf('disableKiosk')).toBe(1);
     expect(p.fakeSystem.uiModes).toEqual(['immersiveSticky', 'edgeToEdge']);
-    expect(screen.getByTestId('setup-initial-url').textContent).toBe(LINK);
+    expect(screen.getByTestId('setup-page').dataset.initialUrl).toBe(LINK);
     // The web page gives up the input while the editor is on top, and no health check runs.
     expect(gen(0).lastSurfaceProps).toEqual({ interactive: false });
     const scripts = gen(0).scripts.length;
