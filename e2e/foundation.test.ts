@@ -12,6 +12,14 @@ afterEach(async () => {
   host = null;
 });
 
+/** The link a screen was opened with: the setup page's initial link or the kiosk page's link. */
+const screenLink = (h: TestHost, screen: 'setup' | 'kiosk') =>
+  evalInApp<string | null>(
+    h,
+    screen === 'setup'
+      ? `document.querySelector('[data-testid="setup-page"]')?.dataset.initialUrl ?? null`
+      : `document.querySelector('[data-testid="kiosk-page"]')?.dataset.url ?? null`,
+  );
 const text = (h: TestHost, testId: string) =>
   evalInApp<string | null>(
     h,
