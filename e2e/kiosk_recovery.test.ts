@@ -1,0 +1,355 @@
+// The kiosk page on the real host and web view engine in real Chromium, against local servers
+// that fail on purpose: what the overlay says, what the crash log gets, and the way back.
+
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { closedPort, startHttpServer, type TestServer } from './servers.ts';
+import { evalInApp, waitFor, type TestHost } from './harness.ts';
+import {
+  MASK,
+  SECRET,
+  kioskReports,
+  overlay,
+  runFor,
+  sendToKioskRenderer,
+  startHttpsServer,
+  startKiosk,
+  startPageServerOn,
+  waitForPage,
+  waitForTitle,
+} from './fixtures/kiosk/kiosk_fixture.ts';
+
+const OK_PAGE = '<!doctype html><title>ok</title><h1 id="h">All good</h1>';
+
+let site: TestServer;
+let host: TestHost | null = null;
+
+beforeAll(async () => {
+  site = await startHttpServer({}, '127.0.0.2');
+});
+afterAll(async () => {
+  await site.close();
+});
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+function expectReport(
+  report: Record<string, unknown> | undefined,
+  kind: string,
+  title: string,
+  reason: string,
+  link: string,
+  failureNumber = 1,
+) {
+  expect(report).toMatchObject({
+    message: `Kiosk page failed: ${title}`,
+    level: 'warning',
+    fingerprint: ['kiosk-page-failed', kind],
+    tags: { kiosk_error: kind, kiosk_host: new URL(link).hostname },
+    contexts: {
+      kiosk_recovery: { reason, title, url: link, consecutive_failures: failureNumber },
+    },
+  });
+}
+
+function expectNoSecret(h: TestHost) {
+  expect(JSON.stringify(h.crashLog())).not.toContain(SECRET);
+  expect(h.debugLog().join('\n')).not.toContain(SECRET);
+}
+
+describe('kiosk page failures and recovery', () => {
+  it.each([
+    [503, 'The server returned an error', 'has a problem right now (HTTP 503).'],
+    [404, 'Page not found', 'has no page at this link. Check the link.'],
+  ])('HTTP %i of the document, then back', async (status, title, sentence) => {
+    const path = `/http-${status}`;
+    site.route(path, { status, body: `<!doctype html><p>status ${status}</p>` });
+    const link = site.url(path);
+    host = await startKiosk(link);
+    const o = await waitForTitle(host, title);
+    expect(o).toMatchObject({
+      message: `127.0.0.2 ${sentence}`,
+      details: `HTTP ${status} for ${link}?id=${MASK}`,
+      retry: 'Retrying in 5s (attempt 2)',
+    });
+    // The address loaded carried the link parameter; nothing shown or reported does.
+    expect(site.hits(`${path}?id=${SECRET}`)).toBeGreaterThan(0);
+    const [report] = kioskReports(host);
+    expectReport(report, 'http', title, 'http_error', link);
+    expect(
+      (report!.contexts as Record<string, Record<string, unknown>>).kiosk_recovery!.details,
+    ).toBe(`HTTP ${status} for ${link}?id=${MASK}`);
+    site.route(path, { body: OK_PAGE });
+    await runFor(host, 5000);
+    await waitForPage(host, 1);
+    expect(kioskReports(host)).toHaveLength(1);
+    expectNoSecret(host);
+  });
+
+  it('a 404 image inside the page changes nothing', async () => {
+    site.route('/with-broken-image', { body: `${OK_PAGE}<img src="/nothing-here.png">` });
+    host = await startKiosk(site.url('/with-broken-image'));
+    await waitForPage(host, 0);
+    await waitFor(() => site.hits('/nothing-here.png') > 0, 5000, 'the image request');
+    await runFor(host, 20_000);
+    expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
+    expect(kioskReports(host)).toEqual([]);
+  });
+
+  it('a refused connection, then the server comes up', async () => {
+    const port = await closedPort('127.0.0.2');
+    const link = `http://127.0.0.2:${port}/page`;
+    host = await startKiosk(link);
+    const o = await waitForTitle(host, "Can't connect to the server");
+    expect(o).toMatchObject({
+      message:
+        "127.0.0.2 isn't answering. Check the internet connection; if it works, the server may be down.",
+      details: 'Error -102 connect: net::ERR_CONNECTION_REFUSED',
+    });
+    expectReport(
+      kioskReports(host)[0],
+      'serverUnreachable',
+      "Can't connect to the server",
+      'web_resource_error',
+      link,
+    );
+    const server = await startPageServerOn('127.0.0.2', port, OK_PAGE);
+    try {
+      await runFor(host, 5000);
+      await waitForPage(host, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an unknown host keeps failing with a growing delay', async () => {
+    const link = 'http://kiosk-test.invalid/page';
+    host = await startKiosk(link);
+    const o = await waitForTitle(host, 'Address not found');
+    expect(o).toMatchObject({
+      message:
+        "The address kiosk-test.invalid couldn't be found. Check that the device is connected to the internet, and that the link is correct.",
+      details: 'Error -105 hostLookup: net::ERR_NAME_NOT_RESOLVED',
+    });
+    expectReport(
+      kioskReports(host)[0],
+      'noConnection',
+      'Address not found',
+      'web_resource_error',
+      link,
+    );
+    await runFor(host, 5000);
+    await waitFor(
+      async () => (await overlay(host!)).retry === 'Retrying in 10s (attempt 3)',
+      10_000,
+      'the second failure',
+    );
+    const second = await waitFor(() => kioskReports(host!)[1], 5000, 'the second report');
+    expect(second).toMatchObject({
+      contexts: { kiosk_recovery: { generation: 1, consecutive_failures: 2 } },
+    });
+  });
+
+  it('a bad certificate', async () => {
+    const server = await startHttpsServer();
+    try {
+      host = await startKiosk(server.url);
+      const o = await waitForTitle(host, 'Secure connection failed');
+      expect(o.message).toBe(
+        "The secure (HTTPS) connection to 127.0.0.3 couldn't be set up. Check the device's date and time — a wrong clock is the most common cause on old devices.",
+      );
+      expect(o.details).toMatch(/^Error -2\d\d failedSslHandshake: net::ERR_CERT_/);
+      expectReport(
+        kioskReports(host)[0],
+        'ssl',
+        'Secure connection failed',
+        'web_resource_error',
+        server.url,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a response that never comes stalls after 45 s, then loads', async () => {
+    site.route('/hang', { hang: true });
+    const link = site.url('/hang');
+    host = await startKiosk(link);
+    await waitFor(() => site.hits('/hang') > 0, 5000, 'the request');
+    await runFor(host, 44_000);
+    expect(await overlay(host)).toMatchObject({
+      shown: true,
+      title: null,
+      loading: 'Loading 127.0.0.2…',
+    });
+    await runFor(host, 1_500);
+    const o = await waitForTitle(host, 'The page is taking too long');
+    expect(o).toMatchObject({
+      message:
+        'Loading 127.0.0.2 made no progress for 45 seconds. The connection may be very slow.',
+      details: 'No load progress for 45s',
+    });
+    expectReport(
+      kioskReports(host)[0],
+      'loadStalled',
+      'The page is taking too long',
+      'startup_timeout',
+      link,
+    );
+    site.route('/hang', { body: OK_PAGE });
+    await runFor(host, 5000);
+    await waitForPage(host, 1);
+  });
+
+  it('a crashed renderer: the shell and the bridge live on and a new web view loads', async () => {
+    site.route('/crash', { body: OK_PAGE });
+    const link = site.url('/crash');
+    host = await startKiosk(link);
+    await waitForPage(host, 0);
+    const t0 = Date.now();
+    await sendToKioskRenderer(host, 'Page.crash', false);
+    const o = await waitForTitle(host, 'The page crashed');
+    expect(o.message).toBe(
+      'The web page stopped unexpectedly (often the device running out of memory).',
+    );
+    expect(o.details).toMatch(
+      /^Error -?\d+ webContentProcessTerminated: the page's renderer process crashed/,
+    );
+    expectReport(kioskReports(host)[0], 'crashed', 'The page crashed', 'web_resource_error', link);
+    // Playwright's page object counts as crashed now, so the 5 s wait is real time.
+    await waitForPage(host, 1, 15_000);
+    console.log(
+      `[measure] crash to a loaded page again: ${Date.now() - t0} ms (5 s of it the retry delay)`,
+    );
+  });
+
+  it('a page whose script engine freezes misses three checks and is replaced', async () => {
+    site.route('/slow-trigger', { body: 'go', delayMs: 200 });
+    site.route('/freeze', {
+      body: `${OK_PAGE}<script>fetch('/slow-trigger').then(() => { for (;;) {} });</script>`,
+    });
+    const link = site.url('/freeze');
+    host = await startKiosk(link);
+    await waitForPage(host, 0);
+    await waitFor(() => site.hits('/slow-trigger') > 0, 5000, 'the freeze trigger');
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 8 && !(await overlay(host)).shown; i++) await runFor(host, 5000);
+    const o = await waitForTitle(host, 'The page stopped responding');
+    expect(o.message).toBe('The web page froze or crashed. It will be loaded again from scratch.');
+    expect(o.details).toMatch(/^Health check failed: /);
+    expect(
+      host.debugLog().filter((l) => l.startsWith('[kiosk] health check missed (')),
+    ).toHaveLength(3);
+    expectReport(
+      kioskReports(host)[0],
+      'unresponsive',
+      'The page stopped responding',
+      'health_check_failed',
+      link,
+    );
+    site.route('/freeze', { body: OK_PAGE });
+    const t0 = Date.now();
+    await runFor(host, 5000);
+    await waitForPage(host, 1);
+    console.log(`[measure] frozen page to a loaded page again (same site): ${Date.now() - t0} ms`);
+  });
+
+  it('a page that refuses framing is shown anyway; a nested frame that refuses stays blocked', async () => {
+    site.route('/nested', { body: '<p id="n">nested</p>', headers: { 'X-Frame-Options': 'DENY' } });
+    site.route('/no-framing', {
+      body: `${OK_PAGE}<iframe name="inner" src="/nested"></iframe>`,
+      headers: {
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'; script-src 'self'",
+      },
+    });
+    host = await startKiosk(site.url('/no-framing'));
+    await waitForPage(host, 0);
+    const kiosk = host.page.frame({ name: 'kiosk-gen-0' });
+    expect(await kiosk?.textContent('#h')).toBe('All good');
+    // The page's other directives stay in force; only frame-ancestors is lifted.
+    const inner = await waitFor(
+      () => host!.page.frames().find((f) => f.parentFrame() === kiosk),
+      5000,
+      'the nested frame',
+    );
+    await waitFor(
+      () => inner.url().startsWith('chrome-error:'),
+      5000,
+      'the nested frame to be refused',
+    );
+    expect(kioskReports(host)).toEqual([]);
+  });
+});
+
+describe('exit ways while the web page has the focus', () => {
+  const pageWithKeyLog =
+    '<!doctype html><input id="i" autofocus><script>window.seen=[];addEventListener("keydown",e=>seen.push(e.key));</script>';
+
+  async function pressInKiosk(h: TestHost, key: string, code: string, modifiers = 0, vk = 0) {
+    for (const type of ['keyDown', 'keyUp'] as const)
+      await h.cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        modifiers,
+        windowsVirtualKeyCode: vk,
+      });
+  }
+
+  const setupShown = (h: TestHost) =>
+    evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
+
+  it('Ctrl+Shift+X opens the setup page; other keys stay with the page', async () => {
+    site.route('/keys', { body: pageWithKeyLog });
+    host = await startKiosk(site.url('/keys'));
+    await waitForPage(host, 0);
+    const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+    await waitFor(
+      () => evalInApp(host!, `document.activeElement?.tagName === 'IFRAME'`),
+      5000,
+      'the web page to have the focus',
+    );
+    await pressInKiosk(host, 'a', 'KeyA', 0, 65);
+    await waitFor(
+      () => kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen.includes('a')),
+      5000,
+      'the page to get its key',
+    );
+    // A script of the page cannot fake an exit.
+    await kiosk.evaluate(() => {
+      for (let i = 0; i < 6; i++) dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'X', code: 'KeyX', ctrlKey: true, shiftKey: true }),
+      );
+    });
+    await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
+    await waitFor(() => setupShown(host!), 5000, 'the setup page');
+    expect(
+      await evalInApp(
+        host,
+        `document.querySelector('[data-testid="setup-page"]').dataset.initialUrl`,
+      ),
+    ).toBe(site.url('/keys'));
+    expect(host.kiosk.kioskLocked).toBe(false);
+  });
+
+  it('five Back presses open the setup page; the page never sees them', async () => {
+    site.route('/keys', { body: pageWithKeyLog });
+    host = await startKiosk(site.url('/keys'));
+    await waitForPage(host, 0);
+    const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+    await waitFor(
+      () => evalInApp(host!, `document.activeElement?.tagName === 'IFRAME'`),
+      5000,
+      'the web page to have the focus',
+    );
+    for (let i = 0; i < 4; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await setupShown(host)).toBe(false);
+    await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
+    await waitFor(() => setupShown(host!), 5000, 'the setup page');
+    expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  });
+});
