@@ -145,6 +145,10 @@ describe('kiosk page failures and recovery', () => {
       10_000,
       'the second failure',
     );
+    expect(
+      host.debugLog().filter((l) => l.startsWith('[kiosk] recovery: web_resource_error')),
+    ).toHaveLength(2);
+    // Every handled failure is reported, also one identical to the one before it.
     const second = await waitFor(() => kioskReports(host!)[1], 5000, 'the second report');
     expect(second).toMatchObject({
       contexts: { kiosk_recovery: { generation: 1, consecutive_failures: 2 } },
