@@ -2,7 +2,7 @@
 // timers, controllers and focus nodes. The component creates the state once, calls its
 // `initState` after mount and its `dispose` on unmount, and re-renders on `setState`.
 
-import { useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import { useRoute, type NavigatorState, type Route } from './navigator.tsx';
 import { NavigatorStateContext } from './app_context.ts';
 
@@ -74,7 +74,9 @@ export function useStateObject<W, S extends State<W>>(create: () => S, widget: W
   const old = state.widget;
   state.widget = widget;
   if (state.mounted && old !== undefined && old !== widget) state.didUpdateWidget(old);
-  useEffect(() => {
+  // A layout effect: the state is mounted and initialised in the same commit that puts its
+  // screen into the document, so a key that arrives right after it finds the state ready.
+  useLayoutEffect(() => {
     state._attach(rebuild, navigator, route);
     state.initState();
     return () => {
