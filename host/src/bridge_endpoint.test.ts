@@ -51,12 +51,12 @@ describe('bridge endpoint', () => {
   it.each([
     ['not JSON', '{"v":1,', null, 'bad_message'],
     ['not an object', '[1,2]', null, 'bad_message'],
-    ['wrong version', req(7, 'prefs.get', { key: 'a' }, 2), 7, 'bad_message'],
-    ['not a request', JSON.stringify({ v: 1, type: 'reply', id: 8 }), 8, 'bad_message'],
-    ['unknown method', req(9, 'prefs.drop', { key: 'a' }), 9, 'unknown_method'],
-    ['bad params', req(10, 'prefs.get', { key: 5 }), 10, 'bad_params'],
-    ['unexpected param', req(11, 'prefs.get', { key: 'a', extra: 1 }), 11, 'bad_params'],
-    ['too large', req(12, 'log.debug', { line: 'x'.repeat(1_100_000) }), null, 'bad_message'],
+    ['wrong version', req(7007, 'prefs.get', { key: 'a' }, 2), 7007, 'bad_message'],
+    ['not a request', JSON.stringify({ v: 1, type: 'reply', id: 7008 }), 7008, 'bad_message'],
+    ['unknown method', req(7009, 'prefs.drop', { key: 'a' }), 7009, 'unknown_method'],
+    ['bad params', req(7010, 'prefs.get', { key: 5 }), 7010, 'bad_params'],
+    ['unexpected param', req(7011, 'prefs.get', { key: 'a', extra: 1 }), 7011, 'bad_params'],
+    ['too large', req(7012, 'log.debug', { line: 'x'.repeat(1_100_000) }), null, 'bad_message'],
   ])('answers a message that is %s with an error reply', async (_what, text, id, code) => {
     const reply = await raw(text, id);
     expect(reply).toMatchObject({ v: 1, type: 'reply', id, ok: false, error: { code } });
@@ -83,13 +83,6 @@ describe('bridge endpoint', () => {
     expect(await probeCall(host, 'webview.detach', { generation: 0 })).toMatchObject({
       ok: false,
       error: { code: 'not_allowed' },
-    });
-    // Web view methods answer "not available" until an engine registers them.
-    expect(
-      await probeCall(host, 'webview.load', { generation: 0, url: 'http://a/' }),
-    ).toMatchObject({
-      ok: false,
-      error: { code: 'unknown_method' },
     });
     expect(
       await probeCall(host, 'channel.respond', { callId: 999, reply: { status: 'success' } }),
@@ -224,5 +217,44 @@ describe('bridge endpoint', () => {
     expect(host.debugLog().some((l) => l.includes('did not answer exitKioskRequested'))).toBe(true);
     await evalInApp(host, `window.channelAnswer = { status: 'notImplemented' }`);
     expect(await host.sendExitRequest()).toEqual({ status: 'notImplemented' });
+  });
+});
+
+describe('bridge endpoint without a web view engine', () => {
+  it('answers web view requests with "not available"', async () => {
+    const { BridgeEndpoint } = await import('./bridge_endpoint.ts');
+    const sent: string[] = [];
+    const handlers = new Map<string, (e: unknown) => void>();
+    const session = {
+      on: (event: string, fn: (e: unknown) => void) => void handlers.set(event, fn),
+      send: async (method: string, params?: { expression?: string }) => {
+        if (method === 'Runtime.evaluate') sent.push(params!.expression!);
+        return {};
+      },
+    };
+    const endpoint = new BridgeEndpoint({
+      appOrigin: 'http://app.test',
+      log: () => {},
+      isServedDocument: () => true,
+    });
+    await endpoint.attach(session as never, 'TOP');
+    handlers.get('Page.frameNavigated')!({ frame: { id: 'TOP', loaderId: 'L1' } });
+    handlers.get('Runtime.executionContextCreated')!({
+      context: { id: 5, origin: 'http://app.test', auxData: { frameId: 'TOP', isDefault: true } },
+    });
+    handlers.get('Runtime.bindingCalled')!({
+      name: '__vistaroBridge',
+      executionContextId: 5,
+      payload: JSON.stringify({
+        v: 1,
+        type: 'request',
+        id: 3,
+        method: 'webview.load',
+        params: { generation: 0, url: 'http://a/' },
+      }),
+    });
+    await waitFor(() => sent.length > 0, 1000, 'a reply');
+    expect(sent[0]).toContain('unknown_method');
+    expect(sent[0]).toContain('not available');
   });
 });

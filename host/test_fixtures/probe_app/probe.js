@@ -3,7 +3,7 @@
   const EVENT = 'vistaro-bridge';
   let nextId = 1;
   const waiting = new Map();
-  window.bridgeMessages = []; // every message the host pushed, parsed
+  window.bridgeMessages = []; // every message the host pushed, parsed (bridgeCall ids count from 1; use others with bridgeRaw)
   window.bridgeEvents = [];
   window.nullIdReplies = [];
   window.channelCalls = [];
