@@ -85,8 +85,14 @@ describe('the code screen', () => {
     });
     typeDigits('9'); // during the pause the eight digits stay and more are ignored
     expect(filled()).toBe(8);
+    const shift = () =>
+      (screen.getByTestId('pin-boxes').parentElement as HTMLElement).style.transform;
+    await settle(60);
+    expect(shift()).toMatch(/translateX\(-?[1-9][\d.]*px\)/);
     await settle(300);
     expect(filled()).toBe(0);
+    await settle(200);
+    expect(shift()).toBe('translateX(0px)');
     expect(screen.getByTestId('pin-error').textContent).toBe('Wrong code — try again');
     expect(new Set(outlines())).toEqual(new Set([Colors.errorRed]));
     typeDigits('2');

@@ -175,7 +175,10 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
     if (saved !== true) return;
     const { name } = await UrlStore.getSecretParam();
     if (!this.mounted) return;
-    notificationBar.show(name ? 'Link parameter saved' : 'Link parameter removed');
+    notificationBar.show(name ? 'Link parameter saved' : 'Link parameter removed', {
+      width: 420,
+      icon: <Icon name="checkCircle" size={20} color={Colors.successGreen} />,
+    });
   }
 
   async _showDebugInfo(): Promise<void> {

@@ -1,7 +1,7 @@
 // The floating notification bar: a short message near the bottom of the screen that goes by
 // itself. It lives above every route, so it stays while screens change under it.
 
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ValueNotifier, useListenable } from './observable.ts';
 import { Colors, white } from './colors.ts';
 
@@ -9,6 +9,8 @@ export interface Notification {
   id: number;
   text: string;
   durationMs: number;
+  icon?: ReactNode;
+  width?: number;
 }
 
 let nextId = 1;
@@ -18,9 +20,15 @@ export class NotificationBar {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   /** Shows `text` in place of any notification on screen. */
-  show(text: string, opts: { durationMs?: number } = {}): void {
+  show(text: string, opts: { durationMs?: number; icon?: ReactNode; width?: number } = {}): void {
     this.hide();
-    const n = { id: nextId++, text, durationMs: opts.durationMs ?? 4000 };
+    const n: Notification = {
+      id: nextId++,
+      text,
+      durationMs: opts.durationMs ?? 4000,
+      icon: opts.icon,
+      width: opts.width,
+    };
     this.current.value = n;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -58,9 +66,15 @@ export function NotificationBarView({ bar = notificationBar }: { bar?: Notificat
         fontSize: 16,
         boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
         pointerEvents: 'none',
+        width: n.width,
+        maxWidth: 'calc(100vw - 32px)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
       }}
     >
-      {n.text}
+      {n.icon}
+      <span data-testid="notification-text">{n.text}</span>
     </div>
   );
 }
