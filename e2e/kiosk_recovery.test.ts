@@ -93,6 +93,12 @@ describe('kiosk page failures and recovery', () => {
     await waitForPage(host, 0);
     await waitFor(() => site.hits('/nothing-here.png') > 0, 5000, 'the image request');
     await runFor(host, 20_000);
+    console.log(
+      `[measure] ${host
+        .debugLog()
+        .filter((l) => l.includes('page loaded in'))
+        .join('; ')} (plain page)`,
+    );
     expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
     expect(kioskReports(host)).toEqual([]);
   });
@@ -284,10 +290,35 @@ describe('kiosk page failures and recovery', () => {
       'the nested frame to be refused',
     );
     expect(kioskReports(host)).toEqual([]);
+    console.log(
+      `[measure] ${host
+        .debugLog()
+        .filter((l) => l.includes('page loaded in'))
+        .join('; ')} (framing lifted)`,
+    );
   });
 });
 
 describe('exit ways while the web page has the focus', () => {
+  it('a 3-second hold on the web page opens the setup page', async () => {
+    site.route('/hold', { body: OK_PAGE });
+    host = await startKiosk(site.url('/hold'));
+    await waitForPage(host, 0);
+    const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
+    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    // The hold is timed inside the web page (real time there), so this wait is real.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await evalInApp(host, `!!document.querySelector('[data-testid="setup-page"]')`)).toBe(
+      false,
+    );
+    await waitFor(
+      () => evalInApp(host!, `!!document.querySelector('[data-testid="setup-page"]')`),
+      3000,
+      'the setup page',
+    );
+    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  });
+
   const pageWithKeyLog =
     '<!doctype html><input id="i" autofocus><script>window.seen=[];addEventListener("keydown",e=>seen.push(e.key));</script>';
 
