@@ -54,7 +54,12 @@ const moves: Record<
 };
 const tabCycle: _Section[] = ['name', 'value', 'valueEye', 'save', 'clear'];
 
-export const fieldStyle = {
+/** What every remote-driven text field of the setup screens shares. */
+export const sharedFieldProps = {
+  keyboardType: KeyboardType.alphabetic,
+  textFieldType: TextFieldType.other,
+  maxLines: 1,
+  textAlign: 'start',
   textStyle: { color: white, fontSize: 16 },
   hintStyle: { color: Colors.dimGrey },
   fillColor: Colors.fieldFill,
@@ -403,14 +408,10 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
               onKeyboardVisibilityChanged={this._onKeyboardVisibilityChanged}
               hintText="e.g. token"
               prefixIcon={<Icon name="label" size={20} color={Colors.mutedGrey} />}
-              keyboardType={KeyboardType.alphabetic}
-              textFieldType={TextFieldType.other}
               isRequired={false}
               validator={this._validateName}
               obscureText={false}
-              maxLines={1}
-              textAlign="start"
-              {...fieldStyle}
+              {...sharedFieldProps}
             />
           )}
         </StopBuilder>
@@ -426,13 +427,9 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
                   onKeyboardVisibilityChanged={this._onKeyboardVisibilityChanged}
                   hintText="Leave empty to not send it"
                   prefixIcon={<Icon name="key" size={20} color={Colors.mutedGrey} />}
-                  keyboardType={KeyboardType.alphabetic}
-                  textFieldType={TextFieldType.other}
                   isRequired={false}
                   obscureText={!this._showValue}
-                  maxLines={1}
-                  textAlign="start"
-                  {...fieldStyle}
+                  {...sharedFieldProps}
                 />
               )}
             </StopBuilder>

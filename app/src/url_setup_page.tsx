@@ -19,13 +19,12 @@ import { UrlStore } from './url_store.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { AppUpdater } from './app_updater.ts';
 import { WebViewPage } from './webview_page.tsx';
-import { ParamConfigPage, KeyboardCover, fieldStyle } from './param_config_page.tsx';
+import { ParamConfigPage, KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
 import { Icon } from './icons.tsx';
 import {
   CustomTVTextField,
   CustomTVTextFieldKey,
 } from './custom_tv_text_field/src/custom_tv_text_field.tsx';
-import { KeyboardType, TextFieldType } from './custom_tv_text_field/src/keyboard_controller.tsx';
 
 export type _Section = 'url' | 'button' | 'config' | 'updateAction';
 
@@ -301,14 +300,10 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
               onKeyboardVisibilityChanged={this._onKeyboardVisibilityChanged}
               hintText="example.com"
               prefixIcon={<Icon name="link" size={20} color={Colors.mutedGrey} />}
-              keyboardType={KeyboardType.alphabetic}
-              textFieldType={TextFieldType.other}
               isRequired
               validator={this._validateUrl}
               obscureText={false}
-              maxLines={1}
-              textAlign="start"
-              {...fieldStyle}
+              {...sharedFieldProps}
             />
           )}
         </StopBuilder>
