@@ -336,6 +336,22 @@ describe('exit ways while the web page has the focus', () => {
   const setupShown = (h: TestHost) =>
     evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
 
+  it('with the overlay up over a frozen page, the app holds the input and the exit keys work', async () => {
+    site.route('/slow-trigger-2', { body: 'go', delayMs: 200 });
+    site.route('/freeze-2', {
+      body: `${OK_PAGE}<script>fetch('/slow-trigger-2').then(() => { for (;;) {} });</script>`,
+    });
+    host = await startKiosk(site.url('/freeze-2'));
+    await waitForPage(host, 0);
+    await waitFor(() => site.hits('/slow-trigger-2') > 0, 5000, 'the freeze trigger');
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 8 && !(await overlay(host)).shown; i++) await runFor(host, 5000);
+    await waitForTitle(host, 'The page stopped responding');
+    expect(await evalInApp(host, `document.activeElement?.tagName ?? null`)).not.toBe('IFRAME');
+    await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
+    await waitFor(() => setupShown(host!), 5000, 'the setup page');
+  });
+
   it('Ctrl+Shift+X opens the setup page; other keys stay with the page', async () => {
     site.route('/keys', { body: pageWithKeyLog });
     host = await startKiosk(site.url('/keys'));
