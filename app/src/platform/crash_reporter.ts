@@ -48,7 +48,12 @@ export class SdkCrashReporter implements CrashReporter {
       environment: options.environment,
       debug: options.debug,
       tracesSampleRate: options.tracesSampleRate,
-      integrations: [Sentry.browserTracingIntegration()],
+      // Every failure is its own report: a kiosk that fails the same way twice in a row must
+      // report twice, so the SDK's filter of repeated events is left out.
+      integrations: (defaults) => [
+        ...defaults.filter((i) => i.name !== 'Dedupe'),
+        Sentry.browserTracingIntegration(),
+      ],
       ...(local ? { transport: localTransport(this.sink) as never } : {}),
     });
     await appRunner();
