@@ -30,8 +30,14 @@ describe('SdkCrashReporter without a project address', () => {
     await reporter.captureException(new Error('start failed'));
     expect(events).toHaveLength(2);
     // The same failure twice in a row is two reports.
-    await reporter.captureException(new Error('start failed'));
-    expect(events).toHaveLength(3);
+    const again = () =>
+      reporter.captureMessage('Kiosk page failed: Address not found', {
+        level: 'warning',
+        withScope: (s) => s.setFingerprint(['kiosk-page-failed', 'noConnection']),
+      });
+    await again();
+    await again();
+    expect(events).toHaveLength(4);
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- event payloads are free-form JSON
     const [msg, exc] = events as [any, any];
     expect(msg.message).toBe('Kiosk page failed: Page not found');
