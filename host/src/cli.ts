@@ -147,6 +147,12 @@ async function run(argv: string[]): Promise<number> {
       return 1;
     }
     case 'start': {
+      // A kiosk keeps running: a stray failure is reported, never the end of the process.
+      process.on('unhandledRejection', (reason) =>
+        process.stderr.write(
+          `vistaro: unhandled failure: ${String((reason as Error)?.stack ?? reason)}\n`,
+        ),
+      );
       const host = await startHost(options);
       if (host.headless && (options.screenshotEverySeconds ?? 0) > 0)
         process.stdout.write(`Screenshots: ${path.join(host.dataDir, 'screen.png')}\n`);

@@ -187,7 +187,11 @@ function configHome(setting: string | undefined): string {
   return env && path.isAbsolute(env) ? env : path.join(os.homedir(), '.config');
 }
 
-export function defaultLaunchCommand(dataDir: string, chromiumPath?: string): string[] {
+export function defaultLaunchCommand(
+  dataDir: string,
+  chromiumPath?: string,
+  deviceOwner = false,
+): string[] {
   const require = createRequire(import.meta.url);
   const tsxCli = require.resolve('tsx/cli');
   const cmd = [
@@ -199,6 +203,7 @@ export function defaultLaunchCommand(dataDir: string, chromiumPath?: string): st
     dataDir,
   ];
   if (chromiumPath) cmd.push('--chromium', chromiumPath);
+  if (deviceOwner) cmd.push('--device-owner');
   return cmd;
 }
 
@@ -260,7 +265,8 @@ class KioskHost implements Host {
       {
         dataDir,
         autostartDir: path.join(configHome(_opts.xdgConfigHome), 'autostart'),
-        launchCommand: _opts.launchCommand ?? defaultLaunchCommand(dataDir, _opts.chromium),
+        launchCommand:
+          _opts.launchCommand ?? defaultLaunchCommand(dataDir, _opts.chromium, _opts.deviceOwner),
         deviceOwner: _opts.deviceOwner ?? false,
         vendorFile: _opts.vendorFile ?? '/sys/class/dmi/id/sys_vendor',
         chromiumVersion: () => this._chromiumVersion,
@@ -376,7 +382,8 @@ class KioskHost implements Host {
       args: chromiumArgs(this.headless, windowSize),
       ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
       chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
+      // Headless: the page gets exactly the window size (screenshots show what a screen would).
+      viewport: this.headless ? windowSize : null,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -423,6 +430,10 @@ class KioskHost implements Host {
         ),
       ]);
       this._run = run;
+      if (!this.headless)
+        await this._applyWindowState(run, 'fullscreen').catch((err: Error) =>
+          this.log.info(`[host] could not make the window full screen: ${err.message}`),
+        );
       this.log.info(
         `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms`,
       );
@@ -471,14 +482,32 @@ class KioskHost implements Host {
       this.log.info(`[host] window state ${state} (recorded${this.headless ? ', headless' : ''})`);
       return;
     }
-    const { windowId } = await run.browserSession.send('Browser.getWindowForTarget', {
-      targetId: run.targetId,
-    });
-    await run.browserSession.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: state },
-    });
+    await this._applyWindowState(run, state);
     this.log.info(`[host] window state ${state}`);
+  }
+
+  /**
+   * Full screen covers the whole screen also without a window manager (a bare X session, where
+   * Chromium keeps its default window size): the window is first moved and sized to the screen.
+   */
+  private async _applyWindowState(run: Run, state: WindowState): Promise<void> {
+    const b = run.browserSession;
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: run.targetId });
+    if (state === 'fullscreen') {
+      const r = await run.cdp.send('Runtime.evaluate', {
+        expression: '[screen.width, screen.height]',
+        returnByValue: true,
+      });
+      const [width, height] = (r.result.value ?? []) as number[];
+      if (width && height) {
+        await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await b.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: 0, top: 0, width, height },
+        });
+      }
+    }
+    await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
   private async _screenshot(): Promise<void> {
