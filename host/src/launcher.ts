@@ -62,6 +62,8 @@ export interface HostOptions {
   windowSize?: { width: number; height: number };
   /** File read for "getManufacturer". */
   vendorFile?: string;
+  /** More Chromium switches (tests: e.g. --host-resolver-rules for a host that never resolves). */
+  extraChromiumArgs?: string[];
 }
 
 export interface Host {
@@ -379,7 +381,7 @@ class KioskHost implements Host {
     const context = await chromium.launchPersistentContext(path.join(this.dataDir, 'profile'), {
       executablePath: this._chromium,
       headless: this.headless,
-      args: chromiumArgs(this.headless, windowSize),
+      args: [...chromiumArgs(this.headless, windowSize), ...(this._opts.extraChromiumArgs ?? [])],
       ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
       chromiumSandbox: process.getuid?.() !== 0,
       // Headless: the page gets exactly the window size (screenshots show what a screen would).
