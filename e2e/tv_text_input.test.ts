@@ -127,9 +127,7 @@ describe('TV text input in Chromium', () => {
   it('the preview caret blinks and the preview scrolls to the end of a long text', async () => {
     await openKeyboard();
     const opacity = () =>
-      page.$eval('[data-testid="preview-caret"]', (el) =>
-        Number((el as HTMLElement).style.opacity),
-      );
+      page.$eval('[data-testid="preview-caret"]', (el) => Number(getComputedStyle(el).opacity));
     const samples: number[] = [];
     for (let i = 0; i < 6; i++) {
       samples.push(await opacity());
@@ -139,11 +137,18 @@ describe('TV text input in Chromium', () => {
 
     await page.keyboard.type('abcdefghijklmnopqrstuvwxyz0123456789abcdefghij');
     await page.waitForTimeout(400);
-    const scroll = await page.$eval('[data-testid="preview-text"]', (el) => {
-      const line = el.parentElement!.parentElement!;
-      return { left: line.scrollLeft, max: line.scrollWidth - line.clientWidth };
+    // The end of the text and the caret are in view, the start has gone out on the left.
+    const view = await page.evaluate(() => {
+      const box = (id: string) =>
+        document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return {
+        preview: box('keyboard-preview'),
+        text: box('preview-text'),
+        caret: box('preview-caret'),
+      };
     });
-    expect(scroll.max).toBeGreaterThan(0);
-    expect(scroll.left).toBeCloseTo(scroll.max, 0);
+    expect(view.text.left).toBeLessThan(view.preview.left);
+    expect(view.caret.left).toBeGreaterThan(view.preview.left);
+    expect(view.caret.right).toBeLessThan(view.preview.right);
   });
 });

@@ -15,9 +15,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import {
-  AnimationController,
   Colors,
-  Curves,
   FocusNode,
   State,
   ValueNotifier,
@@ -37,7 +35,8 @@ import {
   KeyboardType,
   TextFieldType,
   maskText,
-  useOpacityFrom,
+  BlinkController,
+  EASE_OUT_CSS,
 } from './keyboard_controller.tsx';
 
 export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
@@ -231,8 +230,8 @@ const BORDER_WIDTH = 1;
 export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
   readonly _scrollController = new HorizontalScrollController();
   readonly _keyboardController = new KeyboardController();
-  readonly _blinkController = new AnimationController({ durationMs: 500 });
-  readonly _blinkAnimation: AnimationController = this._blinkController;
+  readonly _blinkController = new BlinkController(500);
+  readonly _blinkAnimation: BlinkController = this._blinkController;
   readonly _isOverlayShown = new ValueNotifier(false);
   readonly _errorText = new ValueNotifier<string | null>(null);
   readonly _focusNode = new FocusNode('CustomTVTextField');
@@ -265,7 +264,7 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
   }
 
   _initAnimation(): void {
-    if (this.widget.isFocused) this._blinkController.repeat({ reverse: true });
+    if (this.widget.isFocused) this._blinkController.repeat();
   }
 
   override didUpdateWidget(old: CustomTVTextFieldProps): void {
@@ -277,7 +276,7 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
     }
     if ((w.fieldKey ?? null) !== this._boundKey) this._bindKey(w.fieldKey ?? null);
     if (w.isFocused && !old.isFocused) {
-      this._blinkController.repeat({ reverse: true });
+      this._blinkController.repeat();
       this._scrollToEnd();
     } else if (!w.isFocused && old.isFocused) {
       this._blinkController.stop();
@@ -412,7 +411,7 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
       this._cancelScroll = null;
       const scroll = this._scrollController;
       if (!this.mounted || !scroll.hasClients) return;
-      scroll.animateTo(scroll.maxScrollExtent, 100, Curves.easeOut);
+      scroll.animateTo(scroll.maxScrollExtent, 100, EASE_OUT_CSS);
     });
   }
 
@@ -567,7 +566,7 @@ function FieldText({
   obscureText: boolean;
   showCaret: boolean;
   textAlign: TextAlign;
-  blink: AnimationController;
+  blink: BlinkController;
   scrollController: HorizontalScrollController;
 }) {
   const text = useListenable(controller);
@@ -597,11 +596,10 @@ function FieldText({
 }
 const _FieldText = FieldText;
 
-function Cursor({ blink, fontSize }: { blink: AnimationController; fontSize: number }) {
-  const ref = useOpacityFrom(blink);
+function Cursor({ blink, fontSize }: { blink: BlinkController; fontSize: number }) {
   return (
     <span
-      ref={ref}
+      ref={blink.attach}
       data-testid="field-caret"
       style={{
         display: 'inline-block',
@@ -610,6 +608,7 @@ function Cursor({ blink, fontSize }: { blink: AnimationController; fontSize: num
         marginLeft: 1,
         verticalAlign: 'middle',
         background: white,
+        willChange: 'opacity',
       }}
     />
   );

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FocusNode, focusManager, syntheticKey, type KeyResult } from '../../toolkit/index.ts';
 import {
+  BlinkController,
   CustomKeyboard,
   KeyboardController,
   KeyboardType,
@@ -395,5 +396,28 @@ describe('CustomKeyboard view', () => {
     expect(node.onKeyEvent).toBeNull();
     expect(focusManager.dispatch(syntheticKey('a'))).toBe('ignored');
     expect(r.c.text).toBe('');
+  });
+});
+
+describe('BlinkController', () => {
+  it('runs 0 → 1 → 0 over a second and stops where it is', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const blink = new BlinkController(500);
+      blink.repeat();
+      vi.advanceTimersByTime(100);
+      expect(blink.value).toBeCloseTo(0.2, 5);
+      vi.advanceTimersByTime(500); // 600 ms into the cycle: on the way back
+      expect(blink.value).toBeCloseTo(0.8, 5);
+      blink.stop();
+      vi.advanceTimersByTime(300);
+      expect(blink.value).toBeCloseTo(0.8, 5);
+      blink.repeat();
+      vi.advanceTimersByTime(100);
+      expect(blink.value).toBeCloseTo(0.6, 5);
+      blink.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

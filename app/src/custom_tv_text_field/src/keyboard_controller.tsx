@@ -8,18 +8,14 @@
 import {
   memo,
   useCallback,
-  useEffect,
   useLayoutEffect,
-  useRef,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import {
-  AnimationController,
   ChangeNotifier,
   Colors,
-  Curves,
   State,
   ValueNotifier,
   addPostFrameCallback,
@@ -27,7 +23,6 @@ import {
   useListenable,
   useStateObject,
   white,
-  type Curve,
   type FocusNode,
   type KeyEvent,
   type KeyResult,
@@ -230,70 +225,165 @@ const bases = (n: number) => `calc(100% * ${n} / ${GRID_WIDTH_IN_BASES})`;
 // ---------------------------------------------------------------------------------------------
 // Horizontal scroll position
 
+/** The toolkit's `Curves.easeOut` (a cubic ease-out) as a CSS timing function. */
+export const EASE_OUT_CSS = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
 /**
- * The scroll position of a one-line view that only the program scrolls. It is attached to the
- * element it scrolls while that element is on screen.
+ * The scroll position of a one-line view that only the program scrolls. The view's element is
+ * attached with `ref={controller.attach}` and holds one child, the line's content, which is
+ * moved by a translation: an animated scroll is then a compositor transition, with no script
+ * or repaint per frame.
  */
 export class HorizontalScrollController {
-  private _element: HTMLElement | null = null;
-  private _animation: AnimationController | null = null;
+  private _viewport: HTMLElement | null = null;
+  private _offset = 0;
   private _disposed = false;
 
   /** Ref callback for the scrolled element. */
   readonly attach = (element: HTMLElement | null): void => {
-    if (element === null) {
-      this._stopAnimation();
-      this._element = null;
-      return;
-    }
-    if (!this._disposed) this._element = element;
+    this._viewport = element && !this._disposed ? element : null;
+    if (this._viewport) this._apply(null);
   };
 
   get hasClients(): boolean {
-    return this._element !== null && this._element.isConnected;
+    return this._viewport !== null && this._viewport.isConnected && this._content() !== null;
   }
 
+  /** Where the view is scrolled to, or is being scrolled to. */
   get offset(): number {
-    return this._element?.scrollLeft ?? 0;
+    return this._offset;
   }
 
   get maxScrollExtent(): number {
-    const el = this._element;
-    return el ? Math.max(0, el.scrollWidth - el.clientWidth) : 0;
+    const viewport = this._viewport;
+    const content = this._content();
+    return viewport && content ? Math.max(0, content.offsetWidth - viewport.clientWidth) : 0;
   }
 
   jumpTo(offset: number): void {
-    this._stopAnimation();
-    if (this._element) this._element.scrollLeft = offset;
+    this._offset = offset;
+    this._apply(null);
   }
 
-  animateTo(target: number, durationMs: number, curve: Curve): void {
-    const el = this._element;
-    if (!el || this._disposed) return;
-    this._stopAnimation();
-    const from = el.scrollLeft;
-    if (from === target) return;
-    const animation = new AnimationController({ durationMs });
-    animation.addListener(() => {
-      el.scrollLeft = from + (target - from) * curve(animation.value);
-    });
-    this._animation = animation;
-    void animation.forward().then(() => {
-      if (this._animation === animation) this._stopAnimation();
-    });
+  animateTo(target: number, durationMs: number, easing: string): void {
+    if (this._disposed || target === this._offset) return;
+    this._offset = target;
+    this._apply({ durationMs, easing });
   }
 
   dispose(): void {
     this._disposed = true;
-    this._stopAnimation();
-    this._element = null;
+    this._viewport = null;
   }
 
-  private _stopAnimation(): void {
-    const a = this._animation;
-    this._animation = null;
-    a?.dispose();
+  private _content(): HTMLElement | null {
+    const child = this._viewport?.firstElementChild;
+    return child instanceof HTMLElement ? child : null;
   }
+
+  private _apply(animation: { durationMs: number; easing: string } | null): void {
+    const content = this._content();
+    if (!content) return;
+    content.style.willChange = 'transform';
+    content.style.transition = animation
+      ? `transform ${animation.durationMs}ms ${animation.easing}`
+      : 'none';
+    content.style.transform = `translateX(${-this._offset}px)`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Caret blink
+
+/**
+ * A caret's blink: opacity 0.0 to 1.0 in `halfPeriodMs`, then back, repeating. The browser runs
+ * it on its frame clock in the compositor, so a blinking caret costs no script or repaint per
+ * frame (on a TV box that is the difference between a key showing on the next frame or not).
+ * Carets attach with `ref={blink.attach}`; all carets of one controller share its phase.
+ */
+export class BlinkController {
+  private readonly _animations = new Set<Animation>();
+  /** Timeline time at which the phase was 0, while running. */
+  private _origin = 0;
+  /** Time into the cycle, while stopped. */
+  private _stoppedAt = 0;
+  private _running = false;
+  private _disposed = false;
+
+  constructor(readonly halfPeriodMs = 500) {}
+
+  get isAnimating(): boolean {
+    return this._running;
+  }
+
+  /** The opacity now. */
+  get value(): number {
+    const h = this.halfPeriodMs;
+    const p = this._phase() % (2 * h);
+    return p <= h ? p / h : 2 - p / h;
+  }
+
+  /** Runs forwards and backwards until stopped, from where it stands. */
+  repeat(): void {
+    if (this._disposed || this._running) return;
+    this._origin = now() - this._stoppedAt;
+    this._running = true;
+    for (const a of this._animations) {
+      a.currentTime = this._stoppedAt;
+      a.play();
+    }
+  }
+
+  /** Stops where it is. */
+  stop(): void {
+    if (!this._running) return;
+    this._stoppedAt = this._phase();
+    this._running = false;
+    for (const a of this._animations) {
+      a.pause();
+      a.currentTime = this._stoppedAt;
+    }
+  }
+
+  /** Ref callback of an element whose opacity blinks. */
+  readonly attach = (element: HTMLElement | null): (() => void) | undefined => {
+    if (!element || this._disposed) return undefined;
+    if (typeof element.animate !== 'function') {
+      element.style.opacity = String(this.value);
+      return undefined;
+    }
+    const animation = element.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: this.halfPeriodMs,
+      iterations: Infinity,
+      direction: 'alternate',
+      easing: 'linear',
+    });
+    // Cancelling rejects `finished`; nobody waits for it.
+    animation.finished.catch(() => undefined);
+    animation.currentTime = this._phase();
+    if (!this._running) animation.pause();
+    this._animations.add(animation);
+    return () => {
+      animation.cancel();
+      this._animations.delete(animation);
+    };
+  };
+
+  dispose(): void {
+    this._disposed = true;
+    this._running = false;
+    for (const a of this._animations) a.cancel();
+    this._animations.clear();
+  }
+
+  private _phase(): number {
+    return this._running ? now() - this._origin : this._stoppedAt;
+  }
+}
+
+function now(): number {
+  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  return typeof t === 'number' ? t : performance.now();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -327,9 +417,9 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   readonly _selectedColumn = new ValueNotifier(0);
   readonly _isShifted = new ValueNotifier(false);
   readonly _activeType: ValueNotifier<KeyboardType>;
-  readonly _blinkController = new AnimationController({ durationMs: CARET_BLINK_MS });
+  readonly _blinkController = new BlinkController(CARET_BLINK_MS);
   /** The caret's opacity: the blink controller's value, 0.0 to 1.0 and back. */
-  readonly _blinkAnimation: AnimationController = this._blinkController;
+  readonly _blinkAnimation: BlinkController = this._blinkController;
   readonly _previewScrollController = new HorizontalScrollController();
   _typedFromHardware = false;
   /** Set once the controller was seen hidden: this keyboard's opening is over for good. */
@@ -356,7 +446,7 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   }
 
   override initState(): void {
-    this._blinkController.repeat({ reverse: true });
+    this._blinkController.repeat();
     this._controller.addListener(this._onControllerChanged);
     this._syncFocus();
     this._scrollToEnd();
@@ -522,7 +612,7 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
       this._cancelScroll = null;
       const scroll = this._previewScrollController;
       if (!this.mounted || !scroll.hasClients) return;
-      scroll.animateTo(scroll.maxScrollExtent, PREVIEW_SCROLL_MS, Curves.easeOut);
+      scroll.animateTo(scroll.maxScrollExtent, PREVIEW_SCROLL_MS, EASE_OUT_CSS);
     });
   }
 
@@ -554,6 +644,8 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
             onClick={stopPropagation}
             style={{
               pointerEvents: 'auto',
+              // Its own layer: key changes repaint the panel, not the screen behind it.
+              willChange: 'transform',
               width: '100%',
               maxWidth: 800,
               boxSizing: 'border-box',
@@ -607,29 +699,10 @@ export function CustomKeyboard(props: CustomKeyboardProps) {
 // ---------------------------------------------------------------------------------------------
 // Pieces of the view
 
-/** Sets an element's opacity from an animation on every frame, without redrawing React. */
-export function useOpacityFrom(animation: AnimationController) {
-  const ref = useRef<HTMLSpanElement | null>(null);
-  useEffect(() => {
-    const apply = () => {
-      if (ref.current) ref.current.style.opacity = String(animation.value);
-    };
-    apply();
-    animation.addListener(apply);
-    return () => animation.removeListener(apply);
-  }, [animation]);
-  return ref;
-}
-
-export const _PreviewCursor = memo(function PreviewCursor({
-  blink,
-}: {
-  blink: AnimationController;
-}) {
-  const ref = useOpacityFrom(blink);
+export const _PreviewCursor = memo(function PreviewCursor({ blink }: { blink: BlinkController }) {
   return (
     <span
-      ref={ref}
+      ref={blink.attach}
       data-testid="preview-caret"
       style={{
         display: 'inline-block',
@@ -638,6 +711,7 @@ export const _PreviewCursor = memo(function PreviewCursor({
         marginLeft: 2,
         verticalAlign: 'middle',
         background: white,
+        willChange: 'opacity',
       }}
     />
   );
@@ -652,7 +726,7 @@ export const _PreviewField = memo(function PreviewField({
   text: string;
   hintText: string;
   scrollController: HorizontalScrollController;
-  blink: AnimationController;
+  blink: BlinkController;
 }) {
   const empty = text.length === 0;
   return (
@@ -790,7 +864,8 @@ export const _KeyboardKey = memo(function KeyboardKey({
     marginRight: isLastInRow ? 0 : bases(GAP_IN_BASES),
     height: KEY_HEIGHT,
     borderRadius: 8,
-    border: highlighted ? `2px solid ${white}` : `1px solid rgba(255, 255, 255, 0.14)`,
+    // One border width in both looks: a highlight change repaints two keys and lays out nothing.
+    border: `2px solid ${highlighted ? white : 'rgba(255, 255, 255, 0.14)'}`,
     background: highlighted ? white : 'transparent',
     color: content,
     display: 'flex',
@@ -798,6 +873,7 @@ export const _KeyboardKey = memo(function KeyboardKey({
     justifyContent: 'center',
     cursor: 'pointer',
     userSelect: 'none',
+    contain: 'layout paint style',
   };
   return (
     <div

@@ -1,0 +1,139 @@
+// Key press → next painted frame that shows its effect, on the on-screen keyboard in headless
+// Chromium, without and with 4× CPU throttling in the same run. Two kinds of press: moving the
+// highlight (an arrow) and typing with OK (the preview and the field's text change).
+
+import os from 'node:os';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium, startTextInputFixture } from '../../e2e/fixtures/text_input/serve.ts';
+
+const PRESSES = Number(process.env.BENCH_PRESSES ?? 300);
+const WARM_UP = 20;
+const TARGET_P95_MS = 16;
+
+interface Figures {
+  median: number;
+  p95: number;
+  max: number;
+}
+
+function figures(samples: number[]): Figures {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+  return { median: at(0.5), p95: at(0.95), max: s[s.length - 1]! };
+}
+
+async function measure(page: Page, key: string, count: number, anyFrame: boolean) {
+  const latency: number[] = [];
+  const work: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.evaluate((any) => window.textInput.armLatency!(any), anyFrame);
+    await page.keyboard.press(key);
+    const sample = await page.evaluate(() => window.textInput.latency!);
+    latency.push(sample.latency);
+    work.push(sample.work);
+  }
+  return { latency, work };
+}
+
+/** Main-thread time per second with the keyboard open and no key pressed (the caret blinks). */
+async function idleMainThread(page: Page, cdp: CDPSession, seconds: number): Promise<number> {
+  const task = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
+      .value;
+  await page.waitForTimeout(1000);
+  const before = await task();
+  await page.waitForTimeout(seconds * 1000);
+  return ((await task()) - before) * (1000 / seconds);
+}
+
+async function openKeyboard(page: Page, url: string) {
+  await page.goto(`${url}?bench=1`);
+  await page.waitForSelector('[data-testid="tv-text-field"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid="keyboard-backdrop"]');
+}
+
+export async function run(): Promise<string[]> {
+  const server = await startTextInputFixture();
+  const browser = await launchChromium();
+  const lines: string[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const cdp = await page.context().newCDPSession(page);
+    const scenarios = [
+      // A key the keyboard leaves alone, timed to the next painted frame: the browser's floor.
+      { name: 'floor (ignored key)', key: 'F2', anyFrame: true },
+      { name: 'move (ArrowRight)', key: 'ArrowRight', anyFrame: false },
+      { name: 'type (OK on a key)', key: 'Enter', anyFrame: false },
+    ];
+    const rows: { name: string; rate: number; latency: Figures; work: Figures }[] = [];
+    for (const scenario of scenarios) {
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await openKeyboard(page, server.url);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await measure(page, scenario.key, WARM_UP, scenario.anyFrame);
+        const s = await measure(page, scenario.key, PRESSES, scenario.anyFrame);
+        rows.push({
+          name: scenario.name,
+          rate,
+          latency: figures(s.latency),
+          work: figures(s.work),
+        });
+      }
+    }
+    await cdp.send('Performance.enable');
+    await openKeyboard(page, server.url);
+    const idle: number[] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      idle.push(await idleMainThread(page, cdp, 3));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
+    const load = os.loadavg()[0]!.toFixed(1);
+    lines.push(
+      `   ${PRESSES} presses each (after ${WARM_UP} to warm up), headless Chromium, 1280×720, ` +
+        `load average ${load} on ${os.cpus().length} CPUs`,
+    );
+    lines.push(
+      `   ${'press'.padEnd(20)} ${'CPU'.padEnd(4)}` +
+        ` │ key → painted frame: ${'median'.padStart(9)} ${'p95'.padStart(9)} ${'max'.padStart(9)}` +
+        ` │ script: ${'median'.padStart(9)} ${'p95'.padStart(9)}`,
+    );
+    for (const r of rows) {
+      const flag =
+        r.rate === 4
+          ? r.latency.p95 <= TARGET_P95_MS
+            ? '  (p95 ≤ 16 ms)'
+            : '  (p95 > 16 ms)'
+          : '';
+      lines.push(
+        `   ${r.name.padEnd(20)} ${`${r.rate}×`.padEnd(4)}` +
+          ` │ ${''.padEnd(21)} ${ms(r.latency.median)} ${ms(r.latency.p95)} ${ms(r.latency.max)}` +
+          ` │ ${''.padEnd(7)} ${ms(r.work.median)} ${ms(r.work.p95)}${flag}`,
+      );
+    }
+    lines.push(
+      `   idle, keyboard open: main thread busy ${idle[0]!.toFixed(1)} ms/s at 1×, ` +
+        `${idle[1]!.toFixed(1)} ms/s at 4× (ratio ${(idle[1]! / Math.max(idle[0]!, 0.01)).toFixed(2)})`,
+    );
+    const floor = (rate: number) =>
+      rows.find((r) => r.name.startsWith('floor') && r.rate === rate)!;
+    for (const scenario of scenarios.slice(1)) {
+      const [fast, slow] = [1, 4].map((rate) =>
+        rows.find((r) => r.name === scenario.name && r.rate === rate)!,
+      );
+      lines.push(
+        `   ${scenario.name}: 4×/1× median ${(slow!.latency.median / fast!.latency.median).toFixed(2)}, ` +
+          `p95 ${(slow!.latency.p95 / fast!.latency.p95).toFixed(2)}; over the floor at 4×: ` +
+          `median ${(slow!.latency.median / floor(4).latency.median).toFixed(2)}, ` +
+          `p95 ${(slow!.latency.p95 / floor(4).latency.p95).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return lines;
+}
