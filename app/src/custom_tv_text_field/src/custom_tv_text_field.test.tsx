@@ -254,6 +254,19 @@ describe('CustomTVTextField with its keyboard', () => {
     expect(p.visibility.at(-1)).toBe(false);
   });
 
+  it('holding the OK that opened the keyboard types nothing', () => {
+    const p = mountPage();
+    act(() => void fireEvent.keyDown(window, { key: 'Enter' }));
+    for (let i = 0; i < 3; i++) {
+      act(() => void fireEvent.keyDown(window, { key: 'Enter', repeat: true }));
+    }
+    act(() => void fireEvent.keyUp(window, { key: 'Enter' }));
+    expect(p.keyboardShown()).toBe(true);
+    expect(p.controller.text).toBe('');
+    p.key('Enter');
+    expect(p.controller.text).toBe('q');
+  });
+
   it('reloads the page text on opening', () => {
     const p = mountPage({ initial: 'old' });
     act(() => (p.controller.text = 'new'));

@@ -238,13 +238,20 @@ describe('CustomKeyboard movement', () => {
 
   it('moves once per repeat and never consumes a key-up', () => {
     const k = mountKeyboard();
+    // The repeats of a key held since before the keyboard opened are not its own.
+    expect(k.press('Enter', { type: 'repeat' })).toBe('ignored');
+    expect(k.c.text).toBe('');
+    expect(k.press(R, { type: 'repeat' })).toBe('ignored');
+    expect(k.highlighted()).toBe('q');
+    expect(k.press(R)).toBe('handled');
     expect(k.press(R, { type: 'repeat' })).toBe('handled');
     expect(k.press(R, { type: 'repeat' })).toBe('handled');
-    expect(k.highlighted()).toBe('e');
+    expect(k.highlighted()).toBe('r');
     for (const key of [R, 'Enter', 'Backspace', 'a', 'GoBack', 'Select']) {
       expect(k.press(key, { type: 'up' })).toBe('ignored');
     }
-    expect(k.highlighted()).toBe('e');
+    expect(k.press(R, { type: 'repeat' })).toBe('ignored'); // released
+    expect(k.highlighted()).toBe('r');
     expect(k.c.text).toBe('');
     expect(k.c.isVisible).toBe(true);
   });

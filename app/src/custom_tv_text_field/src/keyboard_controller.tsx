@@ -422,6 +422,8 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   readonly _blinkAnimation: BlinkController = this._blinkController;
   readonly _previewScrollController = new HorizontalScrollController();
   _typedFromHardware = false;
+  /** Keys whose key-down this keyboard saw and whose key-up it has not. */
+  private readonly _keysDown = new Set<string>();
   /** Set once the controller was seen hidden: this keyboard's opening is over for good. */
   private _closed = false;
   private _cancelScroll: (() => void) | null = null;
@@ -488,6 +490,12 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
 
   readonly _handleKey = (_node: FocusNode, event: KeyEvent): KeyResult => {
     if (!this.isActive) return 'ignored';
+    // A repeat only counts for a key pressed while the keyboard was open: holding the OK
+    // that opened it must not go on to type the first key.
+    const id = event.code || event.key;
+    if (event.type === 'up') this._keysDown.delete(id);
+    else if (event.type === 'down') this._keysDown.add(id);
+    else if (!this._keysDown.has(id)) return 'ignored';
     if (event.type !== 'down' && event.type !== 'repeat') return 'ignored';
     const controller = this._controller;
     const key = event.logicalKey;
