@@ -2,7 +2,7 @@
 // Chromium: set the link on a fresh install, launch, leave with 5×Back, set the hidden link
 // parameter behind the config code, and launch again with it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, startTestHost, waitFor, type TestHost } from './harness.ts';
 import { DEFAULT_CONFIG_CODE } from '../tools/build_settings.ts';
@@ -24,11 +24,15 @@ beforeAll(async () => {
     { '/board': { body: '<!doctype html><title>board</title><h1>Board</h1>' } },
     '127.0.0.6',
   );
-  host = await startTestHost();
 });
 afterAll(async () => {
-  await host?.close();
   await site?.close();
+});
+beforeEach(async () => {
+  host = await startTestHost();
+});
+afterEach(async () => {
+  await host?.close();
 });
 
 /** One remote key press, as the shell page receives it. */
@@ -169,5 +173,23 @@ describe('setting up a kiosk with the remote only', () => {
       'the kiosk request with the parameter',
     );
     expect(host.preferences.get('secret_param_value')).toBe('s3cr3t');
+  });
+
+  it('a keyboard left behind by Back blocks neither touches nor keys', async () => {
+    await waitFor(() => shown('setup-page'), 10_000, 'the setup page');
+    await remote('ArrowUp');
+    await remote('ArrowUp');
+    await remote('Enter');
+    await waitFor(() => shown('keyboard-grid'), 5000, 'the on-screen keyboard');
+    await remote('BrowserBack');
+    await waitFor(async () => !(await shown('keyboard-grid')), 5000, 'the keyboard to hide');
+    const box = await query<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('[data-testid="config-button"]').getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    })()`);
+    await host.page.mouse.click(box.x, box.y);
+    await waitFor(() => shown('pin-screen'), 5000, 'the code screen after a touch on Config');
+    await remote('BrowserBack');
+    await waitFor(async () => !(await shown('pin-screen')), 5000, 'the code screen to close');
   });
 });

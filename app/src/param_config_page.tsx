@@ -115,11 +115,12 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
 
   /** Closes the page with `result`; without one it asks, as the system Back action does. */
   private _close(result?: boolean): void {
-    const route = this.route;
     if (result === undefined) {
-      if (route?.isCurrent) this.navigator.maybePop();
+      // As the system Back action does: the top route is asked, and goes unless it refuses.
+      this.navigator.maybePop();
       return;
     }
+    const route = this.route;
     if (route) this.navigator.removeRoute(route, result);
   }
 

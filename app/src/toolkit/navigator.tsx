@@ -239,7 +239,15 @@ function RouteFrame({
       className={animate ? 'vistaro-page-enter' : undefined}
       style={{ ...base, pointerEvents: route.kind === 'overlay' ? 'none' : undefined }}
     >
-      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}>
+      {/* An overlay lets touches through where its content does not take them itself
+          (pointer-events: auto), so an overlay that draws nothing blocks nothing. */}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: route.kind === 'overlay' ? 'none' : 'auto',
+        }}
+      >
         {route.builder(route)}
       </div>
     </div>

@@ -361,10 +361,7 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
     const route = overlayRoute(
       () => (
         <>
-          <div
-            data-testid="keyboard-barrier"
-            style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.01)' }}
-          />
+          <KeyboardBarrier controller={this._keyboardController} />
           <CustomKeyboard {...keyboard} />
         </>
       ),
@@ -662,3 +659,20 @@ function HiddenInput({
   );
 }
 const _HiddenInput = HiddenInput;
+
+/** Takes the touches meant for the page under the keyboard, only while the keyboard shows. */
+function KeyboardBarrier({ controller }: { controller: KeyboardController }) {
+  const visible = useListenable(controller, (c) => c.isVisible);
+  if (!visible) return null;
+  return (
+    <div
+      data-testid="keyboard-barrier"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0, 0, 0, 0.01)',
+        pointerEvents: 'auto',
+      }}
+    />
+  );
+}

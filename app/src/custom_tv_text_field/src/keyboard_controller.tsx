@@ -632,7 +632,12 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
       <div
         data-testid="keyboard-backdrop"
         onClick={this._onBackdropTap}
-        style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.85)' }}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          background: 'rgba(0, 0, 0, 0.85)',
+          pointerEvents: 'auto',
+        }}
       >
         <div
           style={{
