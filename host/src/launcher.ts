@@ -149,18 +149,26 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
 const PLAYWRIGHT_FEATURES_SWITCH = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
 const KIOSK_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
 
+/**
+ * What every Chromium here needs: no GPU or QUIC, and no first-run, background-networking,
+ * component-update or sync traffic (the machine's closed network refuses it).
+ */
+export const BASE_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The Chromium switches of a run (Playwright adds its own automation switches). */
 export function chromiumArgs(
   headless: boolean,
   windowSize: { width: number; height: number },
 ): string[] {
   const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...BASE_CHROMIUM_ARGS,
     `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...KIOSK_DISABLED_FEATURES].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
