@@ -17,17 +17,20 @@ export interface CrashLogEntry {
 }
 
 const DEBUG_LOG_MAX_BYTES = 4 * 1024 * 1024;
+/** A kiosk failing once a minute for months must not fill the disk: past this, one older file. */
+const CRASH_LOG_MAX_BYTES = 8 * 1024 * 1024;
 const MEMORY_LINES = 5000;
 
 export class HostLog {
   readonly crashLogFile: string;
   readonly debugLogFile: string;
   private readonly _lines: string[] = [];
-  private _debugBytes = -1;
+  private readonly _sizes = new Map<string, number>();
 
   constructor(
     dataDir: string,
     private readonly _toStdout = true,
+    private readonly _limits = { debugBytes: DEBUG_LOG_MAX_BYTES, crashBytes: CRASH_LOG_MAX_BYTES },
   ) {
     this.crashLogFile = path.join(dataDir, 'crash-log.jsonl');
     this.debugLogFile = path.join(dataDir, 'debug.log');
@@ -46,7 +49,7 @@ export class HostLog {
     if (this._toStdout) process.stdout.write(`${clean}\n`);
     const text = `${new Date().toISOString()} ${clean}\n`;
     try {
-      this._rotateIfLarge(Buffer.byteLength(text));
+      this._rotateIfLarge(this.debugLogFile, this._limits.debugBytes, Buffer.byteLength(text));
       appendFileSync(this.debugLogFile, text, { mode: 0o600 });
     } catch {
       // The debug log is best effort; a full disk must not stop the kiosk.
@@ -56,8 +59,10 @@ export class HostLog {
   /** Appends one crash-log entry. Returns false when it could not be written. */
   crash(source: CrashLogEntry['source'], event: JsonValue): boolean {
     const entry: CrashLogEntry = { time: new Date().toISOString(), source, event };
+    const line = `${JSON.stringify(entry)}\n`;
     try {
-      appendFileSync(this.crashLogFile, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+      this._rotateIfLarge(this.crashLogFile, this._limits.crashBytes, Buffer.byteLength(line));
+      appendFileSync(this.crashLogFile, line, { mode: 0o600 });
       return true;
     } catch (err) {
       this.debug(`[host] could not write the crash log: ${(err as Error).message}`);
@@ -96,18 +101,20 @@ export class HostLog {
     return [...this._lines];
   }
 
-  private _rotateIfLarge(adding: number): void {
-    if (this._debugBytes < 0) {
+  /** Moves `file` to `file.1` (replacing an older one) when `adding` would take it past `max`. */
+  private _rotateIfLarge(file: string, max: number, adding: number): void {
+    let size = this._sizes.get(file);
+    if (size === undefined) {
       try {
-        this._debugBytes = statSync(this.debugLogFile).size;
+        size = statSync(file).size;
       } catch {
-        this._debugBytes = 0;
+        size = 0;
       }
     }
-    if (this._debugBytes + adding > DEBUG_LOG_MAX_BYTES) {
-      renameSync(this.debugLogFile, `${this.debugLogFile}.1`);
-      this._debugBytes = 0;
+    if (size > 0 && size + adding > max) {
+      renameSync(file, `${file}.1`);
+      size = 0;
     }
-    this._debugBytes += adding;
+    this._sizes.set(file, size + adding);
   }
 }
