@@ -107,6 +107,35 @@ describe('opening', () => {
 });
 
 describe('a failing document', () => {
+  it('an error document that finishes while its HTTP error is checked still fails, and the delay grows', async () => {
+    await open();
+    for (const [n, retry] of [
+      [0, 'Retrying in 5s (attempt 2)'],
+      [1, 'Retrying in 10s (attempt 3)'],
+    ] as const) {
+      // The engine reports the 503 and, right behind it, the end of the error document's load.
+      await act(async () => {
+        gen(n).httpError(launchUrl, 503);
+        gen(n).pageFinished();
+      });
+      await tick();
+      expect(text('kiosk-retry')).toBe(retry);
+      await tick(n === 0 ? 5000 : 10_000);
+    }
+    expect(p.logLines.filter((l) => l.startsWith('[kiosk] page loaded'))).toEqual([]);
+  });
+
+  it('a page that finishes after an HTTP error of one of its images is loaded', async () => {
+    await open();
+    await act(async () => {
+      gen(0).httpError('https://shop.example.com/missing.png', 404);
+      gen(0).pageFinished();
+    });
+    await tick();
+    expect(p.logLines).toContain('[kiosk] page loaded in 0ms (generation 0)');
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+  });
+
   it('shows, reports and retries an HTTP 503 with the parameter masked', async () => {
     await open();
     await failHttp(0, 503);

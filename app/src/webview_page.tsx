@@ -106,6 +106,10 @@ interface GenerationRecord {
   readonly isCurrent: () => boolean;
   failed: boolean;
   controller: WebViewController;
+  /** HTTP errors of this generation still being checked against the shown address. */
+  httpChecks: number;
+  /** A page-finished that came while such a check ran; it is handled once they are done. */
+  finishedDuringChecks: boolean;
 }
 
 type Reason = 'http_error' | 'web_resource_error' | 'startup_timeout' | 'health_check_failed';
@@ -179,6 +183,8 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       isCurrent: () => this.mounted && this._generation === generation,
       failed: false,
       controller,
+      httpChecks: 0,
+      finishedDuringChecks: false,
     };
     controller.setJavaScriptMode('unrestricted').catch(() => undefined);
     controller.setBackgroundColor(0xff000000).catch(() => undefined);
@@ -224,6 +230,13 @@ export class _WebViewPageState extends State<WebViewPageProps> {
 
   private _onPageFinished(record: GenerationRecord): void {
     if (!record.isCurrent() || record.failed) return;
+    // An error document finishes loading right after its HTTP error arrives, while that error
+    // is still being checked; taken at once, the finish would end the run of failures and the
+    // retry delay would never grow. It waits for the check instead.
+    if (record.httpChecks > 0) {
+      record.finishedDuringChecks = true;
+      return;
+    }
     this._retryTimer?.cancel();
     this._startupTimer?.cancel();
     platform().debugLog(
@@ -242,6 +255,23 @@ export class _WebViewPageState extends State<WebViewPageProps> {
   private async _onHttpError(record: GenerationRecord, url: string, status: number): Promise<void> {
     if (status < 400) return;
     if (!record.isCurrent()) return;
+    record.httpChecks += 1;
+    try {
+      await this._checkHttpError(record, url, status);
+    } finally {
+      record.httpChecks -= 1;
+      if (record.httpChecks === 0 && record.finishedDuringChecks) {
+        record.finishedDuringChecks = false;
+        this._onPageFinished(record);
+      }
+    }
+  }
+
+  private async _checkHttpError(
+    record: GenerationRecord,
+    url: string,
+    status: number,
+  ): Promise<void> {
     let current: string | null;
     try {
       current = await record.controller.currentUrl();
