@@ -631,7 +631,7 @@ function _errorContent(
           {retry}
         </span>
       </div>
-      <div data-testid="kiosk-exit-hint" style={{ color: Colors.mutedGrey, fontSize: 11 }}>
+      <div data-testid="kiosk-exit-hint" style={{ color: Colors.dimGrey, fontSize: 11 }}>
         {EXIT_HINT}
       </div>
     </>
