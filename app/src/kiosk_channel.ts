@@ -136,7 +136,13 @@ export class KioskChannel {
       if (method === 'exitKioskRequested') {
         void Promise.resolve()
           .then(handler)
-          .catch((e: unknown) => console.error('exit handler failed', e));
+          // Not awaited, but not silenced either: a failing exit path reaches the
+          // platform's handling of uncaught errors (and so the crash reporter).
+          .catch((e: unknown) =>
+            setTimeout(() => {
+              throw e;
+            }),
+          );
       }
       return null;
     });

@@ -96,9 +96,25 @@ describe('the code screen', () => {
     expect(screen.getByTestId('pin-error').textContent).toBe('Wrong code — try again');
     expect(new Set(outlines())).toEqual(new Set([Colors.errorRed]));
     typeDigits('2');
-    expect(screen.getByTestId('pin-error').textContent).toBe('');
+    // The error fades out with its text still on the line.
+    expect(screen.getByTestId('pin-error').style.opacity).toBe('0');
+    expect(screen.getByTestId('pin-error').textContent).toBe('Wrong code — try again');
     expect(outlines()[1]).toBe(Colors.accent);
     expect(p.prefs.log).toEqual([]);
+  });
+
+  it('a check that cannot run counts as a wrong code instead of freezing the boxes', async () => {
+    const spy = vi.spyOn(crypto.subtle, 'importKey').mockRejectedValue(new Error('no crypto'));
+    await openPage();
+    typeDigits(TEST_CONFIG_CODE);
+    await act(async () => {
+      await vi.waitFor(() => expect(p.hapticPulses).toBe(1));
+    });
+    await settle(300);
+    expect(screen.getByTestId('pin-error').textContent).toBe('Wrong code — try again');
+    expect(filled()).toBe(0);
+    expect(p.logLines.join('\n')).toContain('could not be checked');
+    spy.mockRestore();
   });
 
   it.each([['Escape'], ['GoBack']])('%s closes the page without a result', async (key) => {

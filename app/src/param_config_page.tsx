@@ -90,6 +90,10 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
   _unlocked = false;
   _pin = '';
   _pinError: string | null = null;
+  /** The last error text, kept on the line while it fades out. */
+  private _shownPinError = '';
+  /** A code check is running: the typed code stays as it is until it has answered. */
+  private _checking = false;
   _showPin = false;
   _showValue = false;
   /** True for the length of the cross-fade from the code screen to the form. */
@@ -141,6 +145,11 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
       return 'handled';
     }
     const digit = _digitKeys.get(event.logicalKey);
+    if (
+      this._checking &&
+      (digit !== undefined || event.logicalKey === 'Backspace' || event.logicalKey === 'Delete')
+    )
+      return 'handled';
     if (digit !== undefined) {
       if (this._pin.length >= CODE_LENGTH) return 'handled';
       this.setState(() => {
@@ -159,7 +168,19 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
   }
 
   async _checkPin(): Promise<void> {
-    if (await matchesConfigCode(this._pin)) {
+    let matches: boolean;
+    this._checking = true;
+    try {
+      matches = await matchesConfigCode(this._pin);
+    } catch (e) {
+      // A check that cannot run (no Web Crypto) must not leave the boxes stuck: it counts as
+      // a wrong code, and the reason goes to the debug log.
+      platform().debugLog(`[config] the config code could not be checked: ${String(e)}`);
+      matches = false;
+    } finally {
+      this._checking = false;
+    }
+    if (matches) {
       const { name, value } = await UrlStore.getSecretParam();
       if (!this.mounted) return;
       this._nameController.text = name ?? '';
@@ -295,6 +316,8 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
   // ---------- the code screen ----------
 
   _buildPinScreen(): ReactNode {
+    if (this._pinError !== null) this._shownPinError = this._pinError;
+    const errorLine = this._shownPinError;
     return (
       <div
         data-testid="pin-screen"
@@ -328,7 +351,7 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
             transition: 'opacity 200ms',
           }}
         >
-          {this._pinError ?? ''}
+          {errorLine}
         </div>
         {_buildHints([
           ['backspace', 'Delete  erase'],
@@ -376,12 +399,15 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
             fontWeight: 700,
           }}
         >
-          {filled &&
-            (this._showPin ? (
-              this._pin[i]
-            ) : (
-              <div data-dot style={{ width: 14, height: 14, borderRadius: 7, background: white }} />
-            ))}
+          {/* An emptied box keeps a dot, shrinking to nothing, so the change is animated. */}
+          {filled && this._showPin ? (
+            this._pin[i]
+          ) : (
+            <div
+              data-dot={filled ? '' : undefined}
+              style={{ width: 14, height: 14, borderRadius: 7, background: white }}
+            />
+          )}
         </div>
       </div>
     );

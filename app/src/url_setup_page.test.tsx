@@ -102,6 +102,8 @@ describe('UrlSetupPage', () => {
     ['', 'This field is required'],
     ['   ', 'This field is required'],
     ['http://', "That link doesn't look valid"],
+    ['/path', "That link doesn't look valid"],
+    ['https://exa mple.com', "That link doesn't look valid"],
   ])('Save with %j shows %j and stores nothing', async (text, message) => {
     await open(text);
     press('ArrowDown');

@@ -16,6 +16,7 @@ import { addPostFrameCallback } from './toolkit/animation.ts';
 import { Colors, white } from './toolkit/colors.ts';
 import { platform } from './platform/binding.ts';
 import { UrlStore } from './url_store.ts';
+import { hostOf } from './kiosk_error.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { AppUpdater } from './app_updater.ts';
 import { WebViewPage } from './webview_page.tsx';
@@ -37,15 +38,6 @@ export interface UrlSetupPageProps {
 export function UrlSetupPage(props: UrlSetupPageProps) {
   const state = useStateObject(() => new _UrlSetupPageState(), props);
   return <>{state.build()}</>;
-}
-
-/** Parses `text` as a web address, or gives null; never throws. */
-function parseLeniently(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 export class _UrlSetupPageState extends State<UrlSetupPageProps> {
@@ -149,8 +141,10 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
   _validateUrl = (text: string): string | null => {
     const trimmed = (text ?? '').trim();
     if (trimmed === '') return 'Enter a link first';
-    const url = parseLeniently(UrlStore.normalize(trimmed));
-    if (url && url.hostname !== '') return null;
+    // Parsed as the store parses links (RFC 3986), so "https:///path" has no host here, where
+    // a browser's address parser would skip the extra slash and find one.
+    const host = hostOf(UrlStore.normalize(trimmed));
+    if (host !== null && host !== '') return null;
     return "That link doesn't look valid";
   };
 

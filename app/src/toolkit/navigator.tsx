@@ -29,6 +29,8 @@ export class Route<T = unknown> {
   private _resolve!: (value: T | undefined) => void;
   readonly result: Promise<T | undefined>;
   private _done = false;
+  /** Whether the route came in over (or in place of) another, and so plays its transition. */
+  enteredOverAnother = false;
   /** Set by the route's content (PopScope): each may refuse the system Back action. */
   readonly popGuards = new Set<() => boolean>();
 
@@ -149,6 +151,7 @@ export class NavigatorState extends ChangeNotifier {
   private attach(route: Route<unknown>): void {
     if (route.navigator) throw new Error(`route ${route.name} is already on a navigator`);
     route.navigator = this;
+    route.enteredOverAnother = this._routes.length > 0;
     route.previousFocus = this.focus.primaryFocus;
   }
 
@@ -232,7 +235,8 @@ function RouteFrame({
       </div>
     );
   }
-  const animate = route.kind === 'page' && index > 0 && route.options.animate !== false;
+  const animate =
+    route.kind === 'page' && route.enteredOverAnother && route.options.animate !== false;
   return (
     <div
       data-route={route.name}

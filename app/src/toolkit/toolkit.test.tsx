@@ -218,6 +218,17 @@ describe('navigator', () => {
     expect(pageNode.hasPrimaryFocus).toBe(true);
   });
 
+  it('plays the page transition for pushed and replacing pages, not for the first one', () => {
+    const nav = new NavigatorState(new FocusManager());
+    nav.push(pageRoute(() => <i data-testid="first" />, { name: 'first' }));
+    render(<NavigatorView navigator={nav} />);
+    const entering = (name: string) =>
+      document.querySelector(`[data-route="${name}"]`)!.classList.contains('vistaro-page-enter');
+    expect(entering('first')).toBe(false);
+    act(() => void nav.replaceAll(pageRoute(() => null, { name: 'kiosk' })));
+    expect(entering('kiosk')).toBe(true);
+  });
+
   it('keeps lower routes mounted under the top one', () => {
     const nav = new NavigatorState(new FocusManager());
     let mounts = 0;
