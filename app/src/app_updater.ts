@@ -1,10 +1,9 @@
 // The self-updater. This build has its observable notice and the two entry points the
 // start-up page calls; the update check itself (manifest, download, verification, install)
-// is not built yet: `checkAndInstall` does nothing and reports nothing, and `notice` stays
-// none. It never pretends that a check ran.
+// and the foreground observer that triggers it are not built yet: `checkAndInstall` does
+// nothing and reports nothing, and `notice` stays none. It never pretends that a check ran.
 
 import { ValueNotifier } from './toolkit/observable.ts';
-import { appLifecycle } from './toolkit/lifecycle.ts';
 
 export type UpdateNotice = 'permissionRefused' | 'installDeclined';
 
@@ -14,15 +13,15 @@ export class AppUpdater {
   /** The current update notice, or none. */
   static readonly notice = new ValueNotifier<UpdateNotice | null>(null);
 
-  private static _resumeObserverInstalled = false;
+  private static _watchingResume = false;
 
-  /** Installs the foreground observer once; later calls do nothing. */
+  /**
+   * Marks the foreground observer as installed; later calls do nothing. With no update check
+   * built yet, a return to the foreground has nothing to start, so no observer is registered.
+   */
   static watchAppResume(): void {
-    if (AppUpdater._resumeObserverInstalled) return;
-    AppUpdater._resumeObserverInstalled = true;
-    appLifecycle.addObserver(() => {
-      // A return to the foreground will start a check once checks exist.
-    });
+    if (AppUpdater._watchingResume) return;
+    AppUpdater._watchingResume = true;
   }
 
   /** Not built yet: resolves without checking anything. */
