@@ -24,8 +24,6 @@ import { KeyboardType, TextFieldType } from './custom_tv_text_field/src/keyboard
 
 export type _Section = 'name' | 'value' | 'valueEye' | 'save' | 'clear';
 
-export const sectionText = (s: _Section) => `_Section.${s}`;
-
 /** The digit keys: top row and numeric pad, 0 to 9. No other key counts as a digit. */
 export const _digitKeys: ReadonlyMap<LogicalKey, string> = new Map(
   (['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const).flatMap((d) => [

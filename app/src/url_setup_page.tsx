@@ -29,8 +29,6 @@ import {
 
 export type _Section = 'url' | 'button' | 'config' | 'updateAction';
 
-export const sectionText = (s: _Section) => `_Section.${s}`;
-
 export interface UrlSetupPageProps {
   initialUrl?: string;
 }

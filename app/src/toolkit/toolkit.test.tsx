@@ -13,6 +13,8 @@ import { LongPressRecognizer } from './long_press.ts';
 import { State, useStateObject } from './state.tsx';
 import { NotificationBar } from './notification_bar.tsx';
 import { cssColor } from './colors.ts';
+import { appLifecycle } from './lifecycle.ts';
+import { installTestPlatform } from '../platform/testing.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -409,5 +411,24 @@ describe('notification bar and colours', () => {
   it('turns ARGB into CSS', () => {
     expect(cssColor(0xff7b7bff)).toBe('#7b7bff');
     expect(cssColor(0x800d0d0f)).toBe('rgba(13, 13, 15, 0.502)');
+  });
+});
+
+describe('app lifecycle', () => {
+  it('reports changes of page visibility and of the host, once per change', () => {
+    const p = installTestPlatform();
+    const seen: string[] = [];
+    appLifecycle.addObserver((s) => seen.push(s));
+    let visibility = 'hidden';
+    const spy = vi
+      .spyOn(document, 'visibilityState', 'get')
+      .mockImplementation(() => visibility as DocumentVisibilityState);
+    document.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    p.fakeSystem.hostLifecycle('inactive');
+    expect(seen).toEqual(['paused', 'resumed', 'inactive']);
+    spy.mockRestore();
   });
 });
