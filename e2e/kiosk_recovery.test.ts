@@ -227,10 +227,11 @@ describe('kiosk page failures and recovery', () => {
       /^Error -?\d+ webContentProcessTerminated: the page's renderer process crashed/,
     );
     expectReport(kioskReports(host)[0], 'crashed', 'The page crashed', 'web_resource_error', link);
-    // Playwright's page object counts as crashed now, so the 5 s wait is real time.
-    await waitForPage(host, 1, 15_000);
+    // The app's clock runs through the raw session, which outlives Playwright's crashed page.
+    await runFor(host, 5000);
+    await waitForPage(host, 1);
     console.log(
-      `[measure] crash to a loaded page again: ${Date.now() - t0} ms (5 s of it the retry delay)`,
+      `[measure] crash to a loaded page again: ${Date.now() - t0} ms (the 5 s retry delay on the app's clock)`,
     );
   });
 
