@@ -139,6 +139,20 @@ describe('UrlSetupPage', () => {
     expect(webViews.controllers.length).toBeGreaterThan(0);
   });
 
+  it('a link the store cannot save is reported on screen and the page stays', async () => {
+    await open('shop.example');
+    p.prefs.failure = new Error('disk full');
+    press('ArrowDown');
+    press('Enter');
+    await settle();
+    expect(screen.getByTestId('notification-bar').textContent).toBe(
+      'The link could not be saved: Error: disk full',
+    );
+    expect(screen.getByTestId('setup-page')).toBeTruthy();
+    expect(webViews.controllers).toHaveLength(0);
+    expect(p.crashes.events).toHaveLength(1);
+  });
+
   it('refuses the system Back action', async () => {
     await open('https://shop.example/');
     press('GoBack');

@@ -150,7 +150,15 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
     const field = this._fieldKey.currentState;
     if (field && field.validate() !== null) return;
     const url = UrlStore.normalize(this._controller.text.trim());
-    await UrlStore.setUrl(url);
+    try {
+      await UrlStore.setUrl(url);
+    } catch (e) {
+      // Nothing was stored, so the kiosk does not start; the installer is told why and can
+      // try again, and the failure is reported.
+      if (this.mounted) notificationBar.show(`The link could not be saved: ${String(e)}`);
+      void platform().crashReporter.captureException(e);
+      return;
+    }
     if (!this.mounted) return;
     void this.navigator.replaceAll(pageRoute(() => <WebViewPage url={url} />, { name: 'kiosk' }));
   }
