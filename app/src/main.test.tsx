@@ -221,3 +221,26 @@ describe('BootstrapPage', () => {
     expect(p.crashes.events).toEqual([]);
   });
 });
+
+describe('VistaroApp', () => {
+  it('a screen that fails to render is reported, explained, and the app starts again', async () => {
+    scriptHappyHost();
+    p.prefs.values.set('kiosk_url', 'https://shop.example/');
+    p.webViews = {
+      create: () => {
+        throw new Error('no web view engine');
+      },
+    };
+    const restart = vi.fn();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<VistaroApp restart={restart} />);
+    await flush(50);
+    expect(screen.getByTestId('app-error').textContent).toContain('Error: no web view engine');
+    expect(p.crashes.events.map((e) => String(e.error))).toContain('Error: no web view engine');
+    await flush(9_000);
+    expect(restart).not.toHaveBeenCalled();
+    await flush(1_000);
+    expect(restart).toHaveBeenCalledTimes(1);
+    quiet.mockRestore();
+  });
+});

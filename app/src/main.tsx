@@ -9,6 +9,7 @@ import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
 import { buildSettings } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
+import { AppErrorBoundary } from './toolkit/error_boundary.tsx';
 import { State, useStateObject } from './toolkit/state.tsx';
 import { Timer } from './toolkit/timers.ts';
 import { addPostFrameCallback } from './toolkit/animation.ts';
@@ -56,8 +57,17 @@ export const vistaroAppConfig: AppConfig = {
   home: () => <BootstrapPage />,
 };
 
-export function VistaroApp() {
-  return <ToolkitApp config={vistaroAppConfig} />;
+export function VistaroApp({ restart = () => location.reload() }: { restart?: () => void }) {
+  return (
+    <AppErrorBoundary
+      report={(error, componentStack) =>
+        void platform().crashReporter.captureException(error, { stackTrace: componentStack })
+      }
+      restart={restart}
+    >
+      <ToolkitApp config={vistaroAppConfig} />
+    </AppErrorBoundary>
+  );
 }
 
 export function BootstrapPage() {

@@ -16,3 +16,4 @@ export * from './system.ts';
 export * from './colors.ts';
 export * from './app.tsx';
 export * from './stop_builder.tsx';
+export * from './error_boundary.tsx';
