@@ -257,6 +257,29 @@ describe('launcher recovery', () => {
   });
 });
 
+describe('shell watchdog', () => {
+  it('restarts the browser when the shell stops answering, and leaves a live one alone', async () => {
+    const h = await startTestHost({
+      distDir: PROBE_APP_DIR,
+      restartBackoffMs: [50],
+      shellWatchdog: { everyMs: 200, misses: 3 },
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(h.restarts).toBe(0);
+      // The shell's script engine spins for good.
+      void h.cdp.send('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => {});
+      await waitFor(() => h.restarts === 1, 15_000, 'a restart of the frozen shell');
+      expect(await probeCall(h, 'prefs.get', { key: 'k' })).toMatchObject({ ok: true });
+      expect(h.crashLog().map((e) => (e.event as { message: string }).message)).toEqual([
+        'the shell stopped answering for 0.6 s',
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it.each([
     [

@@ -64,6 +64,11 @@ export interface HostOptions {
   vendorFile?: string;
   /** More Chromium switches (tests: e.g. --host-resolver-rules for a host that never resolves). */
   extraChromiumArgs?: string[];
+  /**
+   * How often the shell is asked whether its script engine still answers, and after how many
+   * missed answers in a row the browser is restarted (default: every 10 s, 3 misses).
+   */
+  shellWatchdog?: { everyMs: number; misses: number };
 }
 
 export interface Host {
@@ -234,6 +239,8 @@ interface Run {
   browserSession: CDPSession;
   targetId: string;
   version: string;
+  /** Set once the run has died; its watchdog stops. */
+  closed?: boolean;
 }
 
 class KioskHost implements Host {
@@ -440,6 +447,7 @@ class KioskHost implements Host {
         ),
       ]);
       this._run = run;
+      this._watchShell(run);
       if (!this.headless)
         await this._applyWindowState(run, 'fullscreen').catch((err: Error) =>
           this.log.info(`[host] could not make the window full screen: ${err.message}`),
@@ -454,8 +462,40 @@ class KioskHost implements Host {
     }
   }
 
+  /**
+   * A shell whose script engine stops answering (the app caught in a loop, a hung renderer)
+   * shows a frozen screen that no timer of the app can heal; the host restarts the browser.
+   */
+  private _watchShell(run: Run): void {
+    const { everyMs, misses: limit } = this._opts.shellWatchdog ?? { everyMs: 10_000, misses: 3 };
+    let missed = 0;
+    let asking = false;
+    const timer = setInterval(() => {
+      if (this._stopping || run.closed) return clearInterval(timer);
+      if (asking) {
+        // The previous question is still unanswered: that counts as a miss.
+        missed++;
+      } else {
+        asking = true;
+        run.cdp
+          .send('Runtime.evaluate', { expression: '1', returnByValue: true })
+          .then(
+            () => (missed = 0),
+            () => missed++,
+          )
+          .finally(() => (asking = false));
+      }
+      if (missed >= limit) {
+        clearInterval(timer);
+        this._died(run, `the shell stopped answering for ${(everyMs * limit) / 1000} s`);
+      }
+    }, everyMs);
+    timer.unref();
+  }
+
   private _died(run: Run, why: string): void {
     if (this._stopping || this._run !== run) return;
+    run.closed = true;
     this._run = null;
     this.endpoint.detach();
     this.webViews.detach();
