@@ -11,6 +11,8 @@ import {
   overlay,
   runFor,
   sendToKioskRenderer,
+  selfSignedCert,
+  spkiHash,
   startHttpsServer,
   startKiosk,
   startPageServerOn,
@@ -161,10 +163,15 @@ describe('kiosk page failures and recovery', () => {
     });
   });
 
-  it('a bad certificate', async () => {
+  it('a bad certificate, then a certificate the device trusts', async () => {
+    const trusted = selfSignedCert();
     const server = await startHttpsServer();
     try {
-      host = await startKiosk(server.url);
+      // The browser trusts the second certificate only: the fault clears when the server
+      // switches to it.
+      host = await startKiosk(server.url, [
+        `--ignore-certificate-errors-spki-list=${spkiHash(trusted.cert)}`,
+      ]);
       const o = await waitForTitle(host, 'Secure connection failed');
       expect(o.message).toBe(
         "The secure (HTTPS) connection to 127.0.0.3 couldn't be set up. Check the device's date and time — a wrong clock is the most common cause on old devices.",
@@ -177,6 +184,9 @@ describe('kiosk page failures and recovery', () => {
         'web_resource_error',
         server.url,
       );
+      server.useCertificate(trusted);
+      await runFor(host, 5000);
+      await waitForPage(host, 1);
     } finally {
       await server.close();
     }
