@@ -15,6 +15,13 @@ describe('parseRequest', () => {
       3,
     ],
     [
+      'a version object with its own toString',
+      '{"v":{"toString":1},"type":"request","id":1}',
+      'bad_message',
+      1,
+    ],
+    ['a version list', '{"v":[{"toString":null}],"type":"request","id":2}', 'bad_message', 2],
+    [
       'no id',
       JSON.stringify({ v: 1, type: 'request', method: 'prefs.get', params: { key: 'a' } }),
       'bad_message',

@@ -94,6 +94,15 @@ function checkFields(obj: Record<string, unknown>, fields: Record<string, Check>
   return null;
 }
 
+/** A version for an error text; never runs code of the message (a `toString` of its own). */
+function describeVersion(v: unknown): string {
+  return typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean'
+    ? JSON.stringify(v)
+    : v === null
+      ? 'null'
+      : `of type ${Array.isArray(v) ? 'array' : typeof v}`;
+}
+
 export type ParsedRequest =
   { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: BridgeError };
 
@@ -119,7 +128,8 @@ export function parseRequest(text: unknown): ParsedRequest {
     id,
     error: { code, message },
   });
-  if (msg.v !== BRIDGE_VERSION) return fail('bad_message', `unsupported version ${String(msg.v)}`);
+  if (msg.v !== BRIDGE_VERSION)
+    return fail('bad_message', `unsupported version ${describeVersion(msg.v)}`);
   if (msg.type !== 'request') return fail('bad_message', 'not a request');
   if (id === null) return fail('bad_message', 'id must be a whole number ≥ 0');
   if (typeof msg.method !== 'string' || !Object.hasOwn(PARAMS, msg.method))

@@ -11,6 +11,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import { withoutQuery } from './logs.ts';
 
 export const APP_ORIGIN = 'http://vistaro.localhost';
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -136,7 +137,7 @@ export async function serveApp(
         if (res.status === 200 && e.resourceType === 'Document' && e.networkId)
           served.add(e.networkId);
         if (res.status !== 200)
-          log(`[app-server] ${res.status} ${e.request.method} ${e.request.url}`);
+          log(`[app-server] ${res.status} ${e.request.method} ${withoutQuery(e.request.url)}`);
         await session.send('Fetch.fulfillRequest', {
           requestId: e.requestId,
           responseCode: res.status,
@@ -145,7 +146,9 @@ export async function serveApp(
         });
       } catch (err) {
         // The request may be gone already (its frame navigated away).
-        log(`[app-server] could not answer ${e.request.url}: ${(err as Error).message}`);
+        log(
+          `[app-server] could not answer ${withoutQuery(e.request.url)}: ${(err as Error).message}`,
+        );
       }
     })();
   });

@@ -128,7 +128,13 @@ export class BridgeEndpoint {
     });
     session.on('Runtime.bindingCalled', (e) => {
       if (session !== this._session || e.name !== BRIDGE_BINDING) return;
-      this._onCall(e.executionContextId, e.payload);
+      try {
+        this._onCall(e.executionContextId, e.payload);
+      } catch (err) {
+        // Whatever a message holds, it must never take the host down: a throw here would
+        // end the process (CDP events are delivered outside any promise).
+        this._opts.log(`[bridge] a call could not be handled: ${(err as Error).message}`);
+      }
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');

@@ -18,6 +18,12 @@ export function controlSocketPath(dataDir: string): string {
 
 export class HostAlreadyRunning extends Error {}
 
+/** Refuses to go on when a host already runs on `dataDir` (before anything of it is touched). */
+export async function assertNoRunningHost(dataDir: string): Promise<void> {
+  if (await isLive(controlSocketPath(dataDir)))
+    throw new HostAlreadyRunning(`a Vistaro host is already running on ${dataDir}`);
+}
+
 /** True when something answers on the socket (a host is running on this data dir). */
 function isLive(sock: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -53,7 +59,11 @@ export async function startControlServer(
       buf += chunk;
       const nl = buf.indexOf('\n');
       if (nl < 0) {
-        if (buf.length > MAX_LINE) answer({ ok: false, error: 'command too long' });
+        if (buf.length > MAX_LINE) {
+          // Nothing more from this connection counts, a later newline included.
+          conn.removeAllListeners('data');
+          answer({ ok: false, error: 'command too long' });
+        }
         return;
       }
       const word = buf.slice(0, nl).trim();

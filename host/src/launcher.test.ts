@@ -28,6 +28,8 @@ import { answerAppRequest, APP_ORIGIN } from './app_server.ts';
 import { parseCli } from './cli.ts';
 import { controlSocketPath } from './control_socket.ts';
 import { KIOSK_CHANNEL } from './kiosk_methods.ts';
+import { isAppDocument } from './launcher.ts';
+import { withoutQuery } from './logs.ts';
 
 const run = promisify(execFile);
 const CLI = path.resolve(import.meta.dirname, 'cli.ts');
@@ -253,6 +255,46 @@ describe('launcher recovery', () => {
     } finally {
       await h.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the shell keeps the app', () => {
+  it.each([
+    [`${APP_ORIGIN}/`, true],
+    [`${APP_ORIGIN}/index.html`, true],
+    [`${APP_ORIGIN}/nope`, false],
+    [`${APP_ORIGIN}/assets/index.js`, false],
+    ['http://vistaro.localhost:8080/', false],
+    ['http://127.0.0.2/board?id=secret', false],
+    ['not a url', false],
+  ])('%s is the app document: %s', (url, expected) => {
+    expect(isAppDocument(url)).toBe(expected);
+  });
+
+  it('logs addresses without their query', () => {
+    expect(withoutQuery('http://a.test/p?id=s3cret#f')).toBe('http://a.test/p');
+  });
+
+  it('takes the top frame back from another address of the app origin, and closes new windows', async () => {
+    const h = await startTestHost({ distDir: PROBE_APP_DIR });
+    try {
+      await evalInApp(h, `(location.href = '/nope?id=s3cret', true)`);
+      await waitFor(
+        () =>
+          evalInApp<string>(h, 'location.pathname').then(
+            (p) => p === '/',
+            () => false,
+          ),
+        10_000,
+        'the app back in the top frame',
+      );
+      expect(h.debugLog().join('\n')).not.toContain('s3cret');
+      await evalInApp(h, `(window.open('about:blank'), true)`);
+      await waitFor(() => h.context.pages().length === 1, 5000, 'the new window to close');
+      expect(h.debugLog().some((l) => l.includes('closed a new window'))).toBe(true);
+    } finally {
+      await h.close();
     }
   });
 });

@@ -15,7 +15,7 @@ import type { ChannelReply } from '../../protocol/messages.ts';
 import { APP_ORIGIN, APP_URL, ServedDocuments, serveApp } from './app_server.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
 import { WebViewEngine } from './webview_engine.ts';
-import { startControlServer } from './control_socket.ts';
+import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostFiles } from './files.ts';
 import {
@@ -26,7 +26,7 @@ import {
   type HostScript,
   type WindowState,
 } from './kiosk_methods.ts';
-import { HostLog, type CrashLogEntry } from './logs.ts';
+import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
 import { Preferences } from './preferences.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -232,6 +232,16 @@ function appVersion(): string {
   }
 }
 
+/** The app's own document: its origin, at the root (as the host loads it). */
+export function isAppDocument(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.origin === APP_ORIGIN && (u.pathname === '/' || u.pathname === '/index.html');
+  } catch {
+    return false;
+  }
+}
+
 interface Run {
   context: BrowserContext;
   page: Page;
@@ -429,11 +439,22 @@ class KioskHost implements Host {
       cdp.on('Inspector.targetCrashed', () => this._died(run, 'the shell renderer crashed'));
       context.on('close', () => this._died(run, 'the browser closed'));
       cdp.on('Page.frameNavigated', ({ frame }) => {
-        // The shell shows the app only; anything else (a page that took over the top frame)
-        // is replaced by the app again.
-        if (frame.parentId || frame.url.startsWith(`${APP_ORIGIN}/`)) return;
-        this.log.info(`[host] the shell left the app for ${frame.url}; loading the app again`);
+        // The shell shows the app document only; anything else (a kiosk page that took over
+        // the top frame, or sent it to another address of the app's origin) is replaced by
+        // the app again.
+        if (frame.parentId || isAppDocument(frame.url)) return;
+        // Only origin and path: the query of a kiosk address carries the hidden parameter.
+        this.log.info(
+          `[host] the shell left the app for ${withoutQuery(frame.url)}; loading the app again`,
+        );
         void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
+      });
+      // A kiosk page's pop-up or new tab would cover the app with a page that has no way
+      // out; the kiosk shows one page, so any other is closed at once.
+      context.on('page', (other) => {
+        if (other === page) return;
+        this.log.info(`[host] closed a new window a page opened (${withoutQuery(other.url())})`);
+        void other.close().catch(() => {});
       });
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
@@ -638,6 +659,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   await readFile(path.join(distDir, 'index.html')).catch(() => {
     throw new Error(`the app is not built: ${distDir}/index.html is missing (run npm run build)`);
   });
+  // A second host on the same data directory would clean up the running one's files.
+  await assertNoRunningHost(dataDir);
   const files = new HostFiles(dataDir);
   await files.init();
   const preferences = await Preferences.open(dataDir, log);

@@ -8,6 +8,12 @@ import { appendFileSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { JsonValue } from '../../protocol/messages.ts';
 
+/** An address for a log line: without its query and fragment, which may carry the secret. */
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
 export interface CrashLogEntry {
   /** Host time of the entry, ISO 8601. */
   time: string;

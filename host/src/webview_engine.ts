@@ -232,7 +232,10 @@ function exitGestureScript(binding: string, holdMs: number, slop: number): void 
   window.addEventListener(
     'pointermove',
     (e) => {
+      // Only the user's own pointer can cancel the hold: a page that dispatches a fake move
+      // or cancel must not be able to keep the installer out.
       if (
+        e.isTrusted &&
         hold &&
         e.pointerId === hold.id &&
         Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > slop
@@ -245,7 +248,7 @@ function exitGestureScript(binding: string, holdMs: number, slop: number): void 
     window.addEventListener(
       type,
       (e) => {
-        if (hold && (e as PointerEvent).pointerId === hold.id) cancel();
+        if (e.isTrusted && hold && (e as PointerEvent).pointerId === hold.id) cancel();
       },
       true,
     );
