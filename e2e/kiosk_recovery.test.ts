@@ -397,6 +397,43 @@ describe('exit ways while the web page has the focus', () => {
     expect(host.kiosk.kioskLocked).toBe(false);
   });
 
+  it('five Back presses work while the focus is inside a frame of another site in the page', async () => {
+    const inner = await startHttpServer({ '/inner': { body: pageWithKeyLog } }, '127.0.0.7');
+    try {
+      site.route('/outer', {
+        body: `<!doctype html><iframe src="${inner.url('/inner')}" style="width:100%;height:90vh"></iframe>`,
+      });
+      host = await startKiosk(site.url('/outer'));
+      await waitForPage(host, 0);
+      const nested = await waitFor(
+        () => host!.page.frames().find((f) => f.url().startsWith(inner.url('/inner'))),
+        5000,
+        'the nested frame',
+      );
+      // A click into the embedded frame gives it the focus, as a touch would.
+      const click = async () => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const)
+          await host!.cdp.send('Input.dispatchMouseEvent', {
+            type,
+            x: 200,
+            y: 200,
+            button: 'left',
+            clickCount: 1,
+          });
+        await new Promise((r) => setTimeout(r, 100));
+        return nested.evaluate(() => document.hasFocus());
+      };
+      await waitFor(click, 5000, 'the nested frame to have the focus');
+      for (let i = 0; i < 5; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
+      await waitFor(() => setupShown(host!), 5000, 'the setup page');
+      expect(await nested.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
+        [],
+      );
+    } finally {
+      await inner.close();
+    }
+  });
+
   it('five Back presses open the setup page; the page never sees them', async () => {
     site.route('/keys', { body: pageWithKeyLog });
     host = await startKiosk(site.url('/keys'));

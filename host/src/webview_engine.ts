@@ -57,7 +57,7 @@ class ChildSession {
   closed = false;
 
   constructor(
-    readonly parent: CDPSession,
+    readonly parent: Pick<CDPSession, 'send'> | ChildSession,
     readonly sessionId: string,
     readonly targetId: string,
   ) {}
@@ -67,7 +67,7 @@ class ChildSession {
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: Json) => void, reject });
-      this.parent
+      (this.parent as Pick<CDPSession, 'send'>)
         .send('Target.sendMessageToTarget', {
           sessionId: this.sessionId,
           message: JSON.stringify({ id, method, params }),
@@ -445,7 +445,7 @@ export class WebViewEngine {
       // A page whose script engine is stuck would keep its renderer busy for the next
       // generation of the same site: stop whatever it runs, then let it go.
       void child.send('Runtime.terminateExecution').catch(() => {});
-      void child.parent
+      void (child.parent as Pick<CDPSession, 'send'>)
         .send('Target.detachFromTarget', { sessionId: child.sessionId })
         .catch(() => {});
     }
@@ -548,7 +548,8 @@ export class WebViewEngine {
     child.on('Runtime.bindingCalled', (e) => {
       if (e.name === EXIT_BINDING) this._onExitGesture(g, String(e.payload));
     });
-    const source = `(${exitGestureScript.toString()})(${JSON.stringify(EXIT_BINDING)}, ${this._opts.exitHoldMs ?? 3000}, 18)`;
+    const source = this._exitScriptSource();
+    this._armNestedFrames(child, g, 1);
     const setup = [
       child.send('Runtime.addBinding', { name: EXIT_BINDING, executionContextName: EXIT_WORLD }),
       child.send('Page.enable'),
@@ -560,6 +561,11 @@ export class WebViewEngine {
         runImmediately: true,
       }),
       child.send('Runtime.enable'),
+      child.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
     ];
     // Let the renderer go only once everything above is in place (the calls are answered in order).
     const resume = child.send('Runtime.runIfWaitingForDebugger');
@@ -569,6 +575,67 @@ export class WebViewEngine {
       if (!child.closed)
         this._log(`could not arm web view ${g.generation}: ${(err as Error).message}`);
     }
+  }
+
+  private _exitScriptSource(): string {
+    return `(${exitGestureScript.toString()})(${JSON.stringify(EXIT_BINDING)}, ${this._opts.exitHoldMs ?? 3000}, 18)`;
+  }
+
+  /**
+   * A kiosk page may embed frames of other sites, each in a renderer of its own, and the
+   * input focus can be inside one (a full-screen player, a form). Those frames get the same
+   * exit-gesture script in an isolated world, and nothing else: their loads are the page's
+   * business, not the kiosk's.
+   */
+  private _armNestedFrames(parent: ChildSession, g: Generation, depth: number): void {
+    const nested = new Map<string, ChildSession>();
+    parent.on('Target.receivedMessageFromTarget', (e) =>
+      nested.get(String(e.sessionId))?.receive(String(e.message)),
+    );
+    parent.on('Target.detachedFromTarget', (e) => {
+      nested.get(String(e.sessionId))?.close();
+      nested.delete(String(e.sessionId));
+    });
+    parent.on('Target.attachedToTarget', (e) => {
+      const sessionId = String(e.sessionId);
+      const info = e.targetInfo as { targetId: string; type: string };
+      const session = new ChildSession(parent, sessionId, info.targetId);
+      nested.set(sessionId, session);
+      const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (info.type !== 'iframe' || depth > 4) {
+        // A worker or a frame nested too deep: it runs unobserved.
+        void resume().then(() =>
+          parent.send('Target.detachFromTarget', { sessionId }).catch(() => {}),
+        );
+        return;
+      }
+      session.on('Runtime.bindingCalled', (b) => {
+        if (b.name === EXIT_BINDING) this._onExitGesture(g, String(b.payload));
+      });
+      this._armNestedFrames(session, g, depth + 1);
+      void Promise.all([
+        session.send('Runtime.addBinding', {
+          name: EXIT_BINDING,
+          executionContextName: EXIT_WORLD,
+        }),
+        session.send('Page.enable'),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: this._exitScriptSource(),
+          worldName: EXIT_WORLD,
+          runImmediately: true,
+        }),
+        session.send('Runtime.enable'),
+        session.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: false,
+        }),
+        resume(),
+      ]).catch((err: Error) => {
+        if (!session.closed)
+          this._log(`could not arm a frame inside web view ${g.generation}: ${err.message}`);
+      });
+    });
   }
 
   private _onTargetCrashed(run: Run, targetId: string, status: string, exitCode: number): void {
