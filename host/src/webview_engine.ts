@@ -410,9 +410,16 @@ export class WebViewEngine {
         `web view ${generation} is older than the current one (${this._current})`,
       );
     const { frameTree } = await run.shell.send('Page.getFrameTree');
+    // A page can give its own window any name, so the frame of an older web view (whose page
+    // might call itself kiosk-gen-N+1) is never taken for the new one.
+    const taken = new Set(
+      [...this._generations.values()]
+        .filter((x) => x.generation !== generation)
+        .map((x) => x.frameId),
+    );
     const frame = (frameTree.childFrames ?? [])
       .map((c) => c.frame)
-      .find((f) => f.name === frameName);
+      .find((f) => f.name === frameName && !taken.has(f.id));
     if (!frame) throw new BridgeFailure('failed', `the app has no frame named ${frameName}`);
     if (frame.parentId !== run.topFrameId)
       throw new BridgeFailure('failed', `${frameName} is not a frame of the app`);
