@@ -10,13 +10,14 @@ import type { CrashReporterOptions } from './platform/types.ts';
 import { buildSettings } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
 import { AppErrorBoundary } from './toolkit/error_boundary.tsx';
+import { CenteredPage, FailureScreen } from './toolkit/failure_screen.tsx';
 import { State, useStateObject } from './toolkit/state.tsx';
 import { Timer } from './toolkit/timers.ts';
 import { addPostFrameCallback } from './toolkit/animation.ts';
 import { pageRoute, type Route } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
 import { SystemChrome, WakeLock } from './toolkit/system.ts';
-import { Colors, white } from './toolkit/colors.ts';
+import { Colors } from './toolkit/colors.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';
@@ -167,58 +168,18 @@ export class _BootstrapPageState extends State {
   build() {
     const error = this._error;
     return (
-      <div
-        data-testid="bootstrap-page"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: Colors.background,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 32,
-        }}
-      >
+      <CenteredPage testId="bootstrap-page">
         {error === null ? (
           <Spinner />
         ) : (
-          <div
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 16,
-              maxWidth: 720,
-            }}
-          >
-            <svg
-              width="56"
-              height="56"
-              viewBox="0 0 24 24"
-              aria-label="error"
-              fill={Colors.errorRed}
-            >
-              <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
-            </svg>
-            <div style={{ fontSize: 28, fontWeight: 700, color: white }}>
-              The app couldn't start
-            </div>
-            <div
-              className="mono"
-              data-testid="bootstrap-error"
-              style={{
-                fontSize: 13,
-                color: Colors.secondaryGrey,
-                textAlign: 'center',
-                wordBreak: 'break-word',
-              }}
-            >
-              {String(error)}
-            </div>
-            <div style={{ fontSize: 15, color: Colors.lightGrey }}>Trying again in 10s…</div>
-          </div>
+          <FailureScreen
+            title="The app couldn't start"
+            error={error}
+            retryLine="Trying again in 10s…"
+            errorTestId="bootstrap-error"
+          />
         )}
-      </div>
+      </CenteredPage>
     );
   }
 }

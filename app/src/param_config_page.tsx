@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { State, useStateObject } from './toolkit/state.tsx';
 import { StopBuilder } from './toolkit/stop_builder.tsx';
+import { ColumnPage } from './toolkit/failure_screen.tsx';
 import { FocusNode } from './toolkit/focus.ts';
 import { Focus } from './toolkit/focus_widget.tsx';
 import { isActivate, type KeyEvent, type KeyResult, type LogicalKey } from './toolkit/keys.ts';
@@ -276,36 +277,25 @@ export class _ParamConfigPageState extends State<ParamConfigPageProps> {
   build(): ReactNode {
     return (
       <Focus node={this._focusNode}>
-        <div
-          data-testid="param-config-page"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: Colors.background,
-            overflowY: 'auto',
-            display: 'flex',
-            justifyContent: 'center',
-          }}
+        <ColumnPage
+          attributes={{ 'data-testid': 'param-config-page' }}
+          column={{ position: 'relative' }}
         >
-          <div style={{ width: '100%', maxWidth: 560, padding: '48px 24px', position: 'relative' }}>
-            {this._unlocked ? (
-              <div className={this._fading ? 'vistaro-fade-in' : undefined}>
-                {this._buildForm()}
-              </div>
-            ) : (
-              this._buildPinScreen()
-            )}
-            {this._fading && (
-              <div
-                className="vistaro-fade-out"
-                aria-hidden="true"
-                style={{ position: 'absolute', inset: '48px 24px auto', pointerEvents: 'none' }}
-              >
-                {this._buildPinScreen()}
-              </div>
-            )}
-          </div>
-        </div>
+          {this._unlocked ? (
+            <div className={this._fading ? 'vistaro-fade-in' : undefined}>{this._buildForm()}</div>
+          ) : (
+            this._buildPinScreen()
+          )}
+          {this._fading && (
+            <div
+              className="vistaro-fade-out"
+              aria-hidden="true"
+              style={{ position: 'absolute', inset: '48px 24px auto', pointerEvents: 'none' }}
+            >
+              {this._buildPinScreen()}
+            </div>
+          )}
+        </ColumnPage>
         <KeyboardCover open={this._keyboardOpen} />
       </Focus>
     );

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { State, useStateObject } from './toolkit/state.tsx';
 import { StopBuilder } from './toolkit/stop_builder.tsx';
+import { ColumnPage } from './toolkit/failure_screen.tsx';
 import { FocusNode } from './toolkit/focus.ts';
 import { Focus } from './toolkit/focus_widget.tsx';
 import { isActivate, type KeyEvent, type KeyResult } from './toolkit/keys.ts';
@@ -219,31 +220,15 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
     return (
       <PopScope canPop={false}>
         <Focus node={this._focusNode}>
-          <div
-            data-testid="setup-page"
-            data-initial-url={this.widget.initialUrl ?? ''}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: Colors.background,
-              overflowY: 'auto',
-              display: 'flex',
-              justifyContent: 'center',
+          <ColumnPage
+            attributes={{
+              'data-testid': 'setup-page',
+              'data-initial-url': this.widget.initialUrl ?? '',
             }}
+            column={{ display: 'flex', flexDirection: 'column', gap: 16 }}
           >
-            <div
-              style={{
-                width: '100%',
-                maxWidth: 560,
-                padding: '48px 24px',
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 16,
-              }}
-            >
-              {this._buildForm()}
-            </div>
-          </div>
+            {this._buildForm()}
+          </ColumnPage>
           <KeyboardCover open={this._keyboardOpen} />
         </Focus>
       </PopScope>

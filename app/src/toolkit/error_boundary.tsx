@@ -2,7 +2,7 @@
 // below it is reported, explained on screen, and followed by a fresh start of the app.
 
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Colors, white } from './colors.ts';
+import { CenteredPage, FailureScreen } from './failure_screen.tsx';
 
 export interface AppErrorBoundaryProps {
   children: ReactNode;
@@ -41,27 +41,14 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, { error: 
     if (this.state.error === null) return this.props.children;
     const seconds = Math.round((this.props.restartAfterMs ?? 10_000) / 1000);
     return (
-      <div
-        role="alert"
-        data-testid="app-error"
-        style={{
-          position: 'fixed',
-          inset: 0,
-          background: Colors.background,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 16,
-          padding: 32,
-          textAlign: 'center',
-        }}
-      >
-        <div style={{ fontSize: 28, fontWeight: 700, color: white }}>{APP_ERROR_TITLE}</div>
-        <div className="mono" style={{ fontSize: 13, color: Colors.secondaryGrey, maxWidth: 720 }}>
-          {String(this.state.error)}
-        </div>
-        <div style={{ fontSize: 15, color: Colors.lightGrey }}>Starting again in {seconds}s…</div>
+      <div role="alert" data-testid="app-error">
+        <CenteredPage>
+          <FailureScreen
+            title={APP_ERROR_TITLE}
+            error={this.state.error}
+            retryLine={`Starting again in ${seconds}s…`}
+          />
+        </CenteredPage>
       </div>
     );
   }

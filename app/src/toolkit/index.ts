@@ -17,3 +17,4 @@ export * from './colors.ts';
 export * from './app.tsx';
 export * from './stop_builder.tsx';
 export * from './error_boundary.tsx';
+export * from './failure_screen.tsx';

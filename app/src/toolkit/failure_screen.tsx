@@ -1,0 +1,92 @@
+// The face of a failure that the app itself is about to retry: an error symbol, a title, the
+// error's text form, and a line saying when the next attempt comes.
+
+import type { ReactNode } from 'react';
+import { Colors, white } from './colors.ts';
+
+export function FailureScreen({
+  title,
+  error,
+  retryLine,
+  errorTestId,
+}: {
+  title: string;
+  error: unknown;
+  retryLine: string;
+  errorTestId?: string;
+}) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 16,
+        maxWidth: 720,
+        textAlign: 'center',
+      }}
+    >
+      <svg width="56" height="56" viewBox="0 0 24 24" aria-label="error" fill={Colors.errorRed}>
+        <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
+      </svg>
+      <div style={{ fontSize: 28, fontWeight: 700, color: white }}>{title}</div>
+      <div
+        className="mono"
+        data-testid={errorTestId}
+        style={{ fontSize: 13, color: Colors.secondaryGrey, wordBreak: 'break-word' }}
+      >
+        {String(error)}
+      </div>
+      <div style={{ fontSize: 15, color: Colors.lightGrey }}>{retryLine}</div>
+    </div>
+  );
+}
+
+/** A full-screen page on the app background with its content centred. */
+export function CenteredPage({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: Colors.background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 32,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A scrolling page on the app background with one centred column at most 560 wide. */
+export function ColumnPage({
+  children,
+  attributes,
+  column,
+}: {
+  children: ReactNode;
+  attributes?: Record<`data-${string}`, string>;
+  column?: React.CSSProperties;
+}) {
+  return (
+    <div
+      {...attributes}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: Colors.background,
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <div style={{ width: '100%', maxWidth: 560, padding: '48px 24px', ...column }}>
+        {children}
+      </div>
+    </div>
+  );
+}
