@@ -55,6 +55,8 @@ export interface RequestMap {
   'prefs.get': { params: { key: string }; result: string | null };
   'prefs.set': { params: { key: string; value: string }; result: null };
   'prefs.remove': { params: { key: string }; result: null };
+  /** Sets (a text) or removes (null) each key, all in one durable write: all or none. */
+  'prefs.setMany': { params: { entries: Record<string, string | null> }; result: null };
 
   'files.tempDir': { params: Record<string, never>; result: string };
   /** Writes the whole file and flushes it to the disk before answering. */

@@ -50,6 +50,18 @@ describe('parseRequest', () => {
     ],
     ['an empty key', req({ method: 'prefs.get', params: { key: '' } }), 'bad_params', 3],
     [
+      'a preference change that is neither a text nor a removal',
+      req({ method: 'prefs.setMany', params: { entries: { a: 'x', b: 5 } } }),
+      'bad_params',
+      3,
+    ],
+    [
+      'preference changes under an empty key',
+      req({ method: 'prefs.setMany', params: { entries: { '': 'x' } } }),
+      'bad_params',
+      3,
+    ],
+    [
       'a bad ui mode',
       req({ method: 'system.setUiMode', params: { mode: 'full' } }),
       'bad_params',
@@ -73,6 +85,9 @@ describe('parseRequest', () => {
     );
     expect(r.ok && r.request.params).toEqual({ channel: 'c', method: 'm' });
     expect(parseRequest(req({ method: 'files.tempDir' })).ok).toBe(true);
+    const entries = { secret_param_name: 'id', secret_param_value: null };
+    const many = parseRequest(req({ method: 'prefs.setMany', params: { entries } }));
+    expect(many.ok && many.request.params).toEqual({ entries });
   });
 });
 

@@ -28,6 +28,20 @@ const oneOf =
   (v) =>
     typeof v === 'string' && values.includes(v) ? null : `must be one of ${values.join(', ')}`;
 
+/** Keys of preference changes; more would be no settings store of ours. */
+const MAX_PREF_ENTRIES = 64;
+const prefEntries: Check = (v) => {
+  if (!isObject(v)) return 'must be an object';
+  const entries = Object.entries(v);
+  if (entries.length > MAX_PREF_ENTRIES) return `must have at most ${MAX_PREF_ENTRIES} keys`;
+  for (const [key, value] of entries) {
+    if (key === '') return 'must not have an empty key';
+    if (value !== null && typeof value !== 'string')
+      return `${JSON.stringify(key)} must be a text or null`;
+  }
+  return null;
+};
+
 export function isJsonValue(v: unknown, depth = 0): v is JsonValue {
   if (depth > 64) return false;
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return true;
@@ -61,6 +75,7 @@ const PARAMS: { [M in RequestMethod]: Record<string, Check> } = {
   'prefs.get': { key: nonEmptyStr },
   'prefs.set': { key: nonEmptyStr, value: str },
   'prefs.remove': { key: nonEmptyStr },
+  'prefs.setMany': { entries: prefEntries },
   'files.tempDir': {},
   'files.write': { path: nonEmptyStr, base64: str },
   'files.exists': { path: nonEmptyStr },

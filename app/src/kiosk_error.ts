@@ -59,6 +59,11 @@ export class KioskError {
     readonly details: string,
   ) {}
 
+  /** The same failure with `mask` applied to each of its texts (for showing or sending it). */
+  masked(mask: (text: string) => string): KioskError {
+    return new KioskError(this.kind, mask(this.title), mask(this.message), mask(this.details));
+  }
+
   static http(statusCode: number, url: string): KioskError {
     const host = _host(url);
     const details = `HTTP ${statusCode} for ${url}`;

@@ -85,11 +85,10 @@ describe('UrlStore with the preferences store', () => {
     await UrlStore.setSecretParam('id', '');
     expect(p.prefs.values.has('secret_param_name')).toBe(false);
     expect(p.prefs.values.has('secret_param_value')).toBe(false);
+    // Each change of the pair is one write of both keys.
     expect(p.prefs.log).toEqual([
-      'set secret_param_name',
-      'set secret_param_value',
-      'remove secret_param_name',
-      'remove secret_param_value',
+      'setMany secret_param_name,secret_param_value',
+      'setMany secret_param_name,secret_param_value',
     ]);
   });
 

@@ -2,6 +2,7 @@
 // and the two text rules the rest of the app relies on: `normalize` and `appendParam`.
 
 import { platform } from './platform/binding.ts';
+import { rememberSecret } from './platform/secrets.ts';
 
 const keyUrl = 'kiosk_url';
 const keyParamName = 'secret_param_name';
@@ -103,18 +104,21 @@ export class UrlStore {
     const prefs = await platform().preferences();
     const name = await prefs.getString(keyParamName);
     const value = await prefs.getString(keyParamValue);
+    // From here on, the value is masked in every text the app shows, reports or logs.
+    rememberSecret(value);
     return { name, value };
   }
 
   static async setSecretParam(name: string, value: string): Promise<void> {
     const prefs = await platform().preferences();
-    if (name !== '' && value !== '') {
-      await prefs.setString(keyParamName, name);
-      await prefs.setString(keyParamValue, value);
-    } else {
-      await prefs.remove(keyParamName);
-      await prefs.remove(keyParamValue);
-    }
+    const both = name !== '' && value !== '';
+    if (both) rememberSecret(value);
+    // One write for both keys: a failure (or a power cut) never pairs a new name with the old
+    // value, which would send the old secret under the new name.
+    await prefs.setMany({
+      [keyParamName]: both ? name : null,
+      [keyParamValue]: both ? value : null,
+    });
   }
 
   static appendParam(url: string, name?: string | null, value?: string | null): string {

@@ -192,6 +192,62 @@ describe('a failing document', () => {
     expect(p.logLines.join('\n')).not.toContain(SECRET);
   });
 
+  // The value travels on where the page's own server puts it; no form of it may show.
+  const M = '•'.repeat(SECRET.length);
+  const enc = encodeURIComponent;
+  it.each([
+    [
+      'a login redirect',
+      `https://login.example.com/?next=${enc(`/board?id=${SECRET}`)}`,
+      `https://login.example.com/?next=%2Fboard%3Fid%3D${M}`,
+    ],
+    ['a path segment', `${LINK}/${SECRET}/view`, `${LINK}/${M}/view`],
+    ['the fragment', `${LINK}?x=1#t=${SECRET}`, `${LINK}?x=1#t=${M}`],
+    ['the path and the query', `${LINK}/${SECRET}?id=${SECRET}`, `${LINK}/${M}?id=${M}`],
+    [
+      'a double-encoded redirect',
+      `https://sso.example.com/?r=${enc(enc(`${LINK}?id=${SECRET}`))}`,
+      `https://sso.example.com/?r=${enc(enc(`${LINK}?id=`))}${M}`,
+    ],
+  ])('masks the value in %s on screen, in the report and in the log', async (_w, url, shown) => {
+    await open();
+    const c = gen(0);
+    c.currentUrlValue = url;
+    await act(async () => c.httpError(url, 403));
+    await tick();
+    expect(text('kiosk-error-details')).toBe(`HTTP 403 for ${shown}`);
+    const out = [document.body.textContent, JSON.stringify(p.crashes.events), ...p.logLines];
+    for (const t of out) expect(t?.toLowerCase()).not.toContain(SECRET.toLowerCase());
+    expect(JSON.stringify(p.crashes.events)).toContain(shown);
+  });
+
+  it('masks the value in a path when the stored parameter cannot be read at the failure', async () => {
+    await open();
+    const c = gen(0);
+    c.currentUrlValue = `${LINK}/${SECRET}?id=${SECRET}#${SECRET}`;
+    p.prefs.failure = new Error('store gone');
+    await act(async () => c.httpError(c.currentUrlValue!, 500));
+    await tick();
+    expect(text('kiosk-error-details')).toBe(`HTTP 500 for ${LINK}/${M}`);
+  });
+
+  it('masks the value in what the web view says about a failed load', async () => {
+    await open();
+    await act(async () =>
+      gen(0).resourceError({
+        errorCode: -102,
+        errorType: 'connect',
+        description: `net::ERR_CONNECTION_REFUSED at ${launchUrl}`,
+        isForMainFrame: true,
+      }),
+    );
+    await tick();
+    expect(text('kiosk-error-details')).toBe(
+      `Error -102 connect: net::ERR_CONNECTION_REFUSED at ${LINK}?id=${M}`,
+    );
+    expect(JSON.stringify(p.crashes.events) + p.logLines.join('\n')).not.toContain(SECRET);
+  });
+
   it.each([
     ['a 404 image', `https://shop.example.com/logo.png`, 404, false],
     ['a 302', launchUrl, 302, false],

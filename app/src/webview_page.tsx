@@ -12,6 +12,7 @@ import { UrlStore, type SecretParam } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';
 import { UrlSetupPage } from './url_setup_page.tsx';
 import { platform } from './platform/binding.ts';
+import { maskSecrets } from './platform/secrets.ts';
 import type { WebViewController } from './platform/webview.ts';
 import { State, StateHost } from './toolkit/state.tsx';
 import { Timer, Stopwatch } from './toolkit/timers.ts';
@@ -506,7 +507,10 @@ export function _KioskStatusView({
   retryInSeconds,
   consecutiveFailures,
 }: KioskStatusViewProps) {
-  const host = hostOf(url) ?? url;
+  // What the overlay shows goes through the same masking as reports and log lines: a failing
+  // address may carry the link parameter's value anywhere (a redirect, a path, a fragment).
+  const host = maskSecrets(hostOf(url) ?? url);
+  const shown = error?.masked(maskSecrets) ?? null;
   return (
     <div
       key="kiosk-status"
@@ -535,9 +539,9 @@ export function _KioskStatusView({
           gap: 16,
         }}
       >
-        {error === null
+        {shown === null
           ? _loadingContent(host)
-          : _errorContent(error, retryInSeconds, consecutiveFailures)}
+          : _errorContent(shown, retryInSeconds, consecutiveFailures)}
       </div>
     </div>
   );

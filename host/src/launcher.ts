@@ -613,6 +613,10 @@ class KioskHost implements Host {
       await this.preferences.remove(key);
       return null;
     });
+    e.register('prefs.setMany', async ({ entries }) => {
+      await this.preferences.setMany(entries);
+      return null;
+    });
     e.register('files.tempDir', () => this._files.tempDir);
     e.register('files.write', async ({ path: file, base64 }) => {
       await this._files.write(file, base64);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HostLog } from './logs.ts';
+import { CRASH_LOG_STDERR_MARK, HostLog } from './logs.ts';
 
 describe('HostLog', () => {
   it('keeps the crash log and the debug log bounded, with one older file each', () => {
@@ -24,5 +24,37 @@ describe('HostLog', () => {
         .split('\n')
         .every((l) => JSON.parse(l)),
     ).toBe(true);
+  });
+
+  it('masks the secret in crash entries and keeps an entry the disk refuses on stderr', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-logs-'));
+    const stderr: string[] = [];
+    let full = false;
+    const log = new HostLog(dir, false, undefined, {
+      append: (file, text) => {
+        if (full) throw new Error('ENOSPC: no space left on device, write');
+        appendFileSync(file, text);
+      },
+      stderr: (text) => void stderr.push(text),
+    });
+    log.maskValuesOf(() => ['tops3cret']);
+    expect(log.crash('app', { message: 'HTTP 503 for /login?next=%2Fb%3Fid%3Dtops3cret' })).toBe(
+      true,
+    );
+    full = true;
+    expect(
+      log.crash('app', { message: 'The link could not be saved', extra: { at: '/t/tops3cret' } }),
+    ).toBe(true);
+    expect(log.crashLog().map((e) => e.event)).toEqual([
+      { message: 'HTTP 503 for /login?next=%2Fb%3Fid%3D•••••••••' },
+    ]);
+    expect(stderr).toHaveLength(1);
+    expect(stderr[0]!.startsWith(`${CRASH_LOG_STDERR_MARK} {`)).toBe(true);
+    const kept = JSON.parse(stderr[0]!.slice(CRASH_LOG_STDERR_MARK.length));
+    expect(kept).toMatchObject({
+      source: 'app',
+      event: { message: 'The link could not be saved', extra: { at: '/t/•••••••••' } },
+    });
+    expect(readFileSync(log.crashLogFile, 'utf8')).not.toContain('tops3cret');
   });
 });

@@ -3,10 +3,16 @@
 //   with the host's timestamp. It is what a fresh install reports to when no crash-reporting
 //   project is configured.
 // - debug.log: the app's debug lines and the host's own lines, also echoed to stdout.
+//
+// Every line and entry is masked before it goes anywhere: the link parameter's secret value,
+// in any encoding, never reaches a log file, stdout or stderr (the preferences store tells the
+// log which values to mask). A crash-log entry that cannot be written (a full disk) goes to
+// stderr instead, which a service manager keeps, so the report of the failure is not lost.
 
 import { appendFileSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { JsonValue } from '../../protocol/messages.ts';
+import { maskSecretValues, maskSecretValuesIn } from '../../protocol/secret_mask.ts';
 
 /** An address for a log line: without its query and fragment, which may carry the secret. */
 export function withoutQuery(url: string): string {
@@ -27,19 +33,45 @@ const DEBUG_LOG_MAX_BYTES = 4 * 1024 * 1024;
 const CRASH_LOG_MAX_BYTES = 8 * 1024 * 1024;
 const MEMORY_LINES = 5000;
 
+/** Starts each crash-log entry written to stderr because the file could not take it. */
+export const CRASH_LOG_STDERR_MARK = '[crash-log]';
+
+/** Where the log's text goes; a test can put failing writes in. */
+export interface HostLogIo {
+  /** Appends text to a file (owner-only when created). */
+  append(file: string, text: string): void;
+  stderr(text: string): void;
+}
+
+const defaultIo: HostLogIo = {
+  append: (file, text) => appendFileSync(file, text, { mode: 0o600 }),
+  stderr: (text) => void process.stderr.write(text),
+};
+
 export class HostLog {
   readonly crashLogFile: string;
   readonly debugLogFile: string;
   private readonly _lines: string[] = [];
   private readonly _sizes = new Map<string, number>();
+  private _secretSources: (() => readonly string[])[] = [];
 
   constructor(
     dataDir: string,
     private readonly _toStdout = true,
     private readonly _limits = { debugBytes: DEBUG_LOG_MAX_BYTES, crashBytes: CRASH_LOG_MAX_BYTES },
+    private readonly _io: HostLogIo = defaultIo,
   ) {
     this.crashLogFile = path.join(dataDir, 'crash-log.jsonl');
     this.debugLogFile = path.join(dataDir, 'debug.log');
+  }
+
+  /** From now on, the values `source` gives are masked in everything this log writes. */
+  maskValuesOf(source: () => readonly string[]): void {
+    this._secretSources.push(source);
+  }
+
+  private _secrets(): string[] {
+    return this._secretSources.flatMap((s) => s());
   }
 
   /** A line of the host's own ("[host] …", "[bridge] …"). Never pass secret values. */
@@ -49,30 +81,44 @@ export class HostLog {
 
   /** One debug line; written synchronously so the log survives a crash right after it. */
   debug(line: string): void {
-    const clean = line.replace(/[\r\n]+/g, ' ');
+    const clean = maskSecretValues(line.replace(/[\r\n]+/g, ' '), this._secrets());
     this._lines.push(clean);
     if (this._lines.length > MEMORY_LINES) this._lines.splice(0, this._lines.length - MEMORY_LINES);
     if (this._toStdout) process.stdout.write(`${clean}\n`);
     const text = `${new Date().toISOString()} ${clean}\n`;
     try {
       this._rotateIfLarge(this.debugLogFile, this._limits.debugBytes, Buffer.byteLength(text));
-      appendFileSync(this.debugLogFile, text, { mode: 0o600 });
+      this._io.append(this.debugLogFile, text);
     } catch {
       // The debug log is best effort; a full disk must not stop the kiosk.
     }
   }
 
-  /** Appends one crash-log entry. Returns false when it could not be written. */
+  /**
+   * Appends one crash-log entry. When the file cannot be written, the entry goes to stderr
+   * (marked so it can be found in a service manager's journal). Returns false only when it
+   * could be kept nowhere.
+   */
   crash(source: CrashLogEntry['source'], event: JsonValue): boolean {
-    const entry: CrashLogEntry = { time: new Date().toISOString(), source, event };
+    const entry: CrashLogEntry = {
+      time: new Date().toISOString(),
+      source,
+      event: maskSecretValuesIn(event, this._secrets()),
+    };
     const line = `${JSON.stringify(entry)}\n`;
     try {
       this._rotateIfLarge(this.crashLogFile, this._limits.crashBytes, Buffer.byteLength(line));
-      appendFileSync(this.crashLogFile, line, { mode: 0o600 });
+      this._io.append(this.crashLogFile, line);
       return true;
     } catch (err) {
+      this._sizes.delete(this.crashLogFile); // the size counted for the lost line is wrong now
       this.debug(`[host] could not write the crash log: ${(err as Error).message}`);
-      return false;
+      try {
+        this._io.stderr(`${CRASH_LOG_STDERR_MARK} ${line}`);
+        return true;
+      } catch {
+        return false;
+      }
     }
   }
 

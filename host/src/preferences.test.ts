@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostLog } from './logs.ts';
-import { Preferences, SECRET_KEY } from './preferences.ts';
+import { writeFileDurably } from './durable.ts';
+import { Preferences, SECRET_KEY, type FileWriter } from './preferences.ts';
 
 const dirs: string[] = [];
 async function freshDir(): Promise<string> {
@@ -131,5 +132,82 @@ describe('Preferences', () => {
     // A new value replaces it and reads back.
     await prefs.set(SECRET_KEY, 'fresh');
     expect((await Preferences.open(dir, log)).get(SECRET_KEY)).toBe('fresh');
+  });
+
+  describe('a write the disk refuses', () => {
+    /** A writer that fails while `failing` is set, like a full disk. */
+    function flakyDisk(when: 'before' | 'after' = 'before') {
+      const disk = { failing: false, write: null as unknown as FileWriter };
+      disk.write = async (file, data, mode) => {
+        if (disk.failing && when === 'before')
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        await writeFileDurably(file, data, mode);
+        // The new file is in place, but its directory could not be flushed.
+        if (disk.failing) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      };
+      return disk;
+    }
+
+    it.each([
+      ['before the new file is in place', 'before' as const],
+      ["after the new file took the old one's place", 'after' as const],
+    ])('leaves the store as it was, in memory and on the disk (%s)', async (_when, when) => {
+      const dir = await freshDir();
+      const disk = flakyDisk(when);
+      const prefs = await Preferences.open(dir, new HostLog(dir, false), { write: disk.write });
+      await prefs.setMany({ kiosk_url: 'http://old', secret_param_name: 'id', [SECRET_KEY]: 'v1' });
+      const fileBefore = await readFile(prefs.file, 'utf8');
+      disk.failing = true;
+      // The name and the value change together, or neither does.
+      await expect(
+        prefs.setMany({ secret_param_name: 'token', [SECRET_KEY]: 'v2' }),
+      ).rejects.toThrow();
+      await expect(prefs.set('kiosk_url', 'http://refused')).rejects.toThrow();
+      await expect(prefs.remove('kiosk_url')).rejects.toThrow();
+      const now = () => [
+        prefs.get('kiosk_url'),
+        prefs.get('secret_param_name'),
+        prefs.get(SECRET_KEY),
+      ];
+      expect(now()).toEqual(['http://old', 'id', 'v1']);
+      expect(await readFile(prefs.file, 'utf8')).toBe(fileBefore);
+      // The next write that lands carries only its own change, never a refused one.
+      disk.failing = false;
+      await prefs.set('other', 'x');
+      const reopened = await Preferences.open(dir, new HostLog(dir, false));
+      expect([
+        reopened.get('kiosk_url'),
+        reopened.get('secret_param_name'),
+        reopened.get(SECRET_KEY),
+      ]).toEqual(['http://old', 'id', 'v1']);
+      expect(reopened.get('other')).toBe('x');
+    });
+
+    it('fails every change that shares the refused write, and takes the next ones', async () => {
+      const dir = await freshDir();
+      const disk = flakyDisk();
+      const prefs = await Preferences.open(dir, new HostLog(dir, false), { write: disk.write });
+      disk.failing = true;
+      const a = prefs.set('a', '1');
+      const b = prefs.setMany({ b: '2', c: null });
+      await expect(a).rejects.toThrow('ENOSPC');
+      await expect(b).rejects.toThrow('ENOSPC');
+      disk.failing = false;
+      await prefs.setMany({ b: '2', c: '3' });
+      expect(prefs.keys().sort()).toEqual(['b', 'c']);
+    });
+  });
+
+  it('gives the log the secret values to mask: the stored one and those set since', async () => {
+    const dir = await freshDir();
+    await (await Preferences.open(dir, new HostLog(dir, false))).set(SECRET_KEY, 'first-secret');
+    const log = new HostLog(dir, false);
+    const prefs = await Preferences.open(dir, log);
+    await prefs.set(SECRET_KEY, 'second-secret');
+    log.debug('[engine] navigation of https://a.test/first-secret/x?t=second%2Dsecret failed');
+    expect(log.debugLog().join('\n')).not.toMatch(/first-secret|second(-|%2D)secret/);
+    expect(await readFile(log.debugLogFile, 'utf8')).not.toMatch(
+      /first-secret|second(-|%2D)secret/,
+    );
   });
 });

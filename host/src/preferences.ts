@@ -1,6 +1,9 @@
 // The app's preferences: one JSON file per install (<dataDir>/preferences.json), text values by
 // key. Every change is written durably before its promise resolves, and writes are serialised,
-// so an accepted value survives a crash of the host or a power cut.
+// so an accepted value survives a crash of the host or a power cut. A change is taken into the
+// store only once its write is on the disk: a refused write (a full disk) leaves the store as it
+// was, in memory and on the disk, so a later reload or write never brings the refused value back.
+// Several keys changed together (`setMany`) are one write: all of them change, or none.
 //
 // The value under SECRET_KEY is kept encrypted at rest with AES-256-GCM under a per-install key
 // (<dataDir>/preferences.key, owner-only). In the file an encrypted value is an object
@@ -37,32 +40,58 @@ function isEncrypted(v: unknown): v is EncryptedValue {
   );
 }
 
-/** Minimal log surface the store reports to (the host's log, or a test's). */
-export type PreferencesLog = Pick<HostLog, 'hostFailure' | 'info'>;
+/**
+ * Minimal log surface the store reports to (the host's log, or a test's). A log that masks
+ * secrets is told where to find the secret values (see HostLog.maskValuesOf).
+ */
+export type PreferencesLog = Pick<HostLog, 'hostFailure' | 'info'> &
+  Partial<Pick<HostLog, 'maskValuesOf'>>;
+
+/** Writes a whole file durably; a test can put a failing one in. */
+export type FileWriter = (file: string, data: string, mode: number) => Promise<void>;
+
+export interface PreferencesOptions {
+  write?: FileWriter;
+}
+
+/** The secret values remembered for masking: the stored one and those set in this run. */
+const SECRETS_REMEMBERED = 8;
 
 export class Preferences {
   readonly file: string;
   readonly keyFile: string;
-  private readonly _values = new Map<string, Stored>();
+  /** What is on the disk; replaced as a whole once a write has landed. */
+  private _values = new Map<string, Stored>();
   private _key: Buffer | null = null;
   private _chain: Promise<void> = Promise.resolve();
-  private _queued: Promise<void> | null = null;
+  /** Changes of the write not yet started (null: remove), and that write. */
+  private _queued: { changes: Map<string, Stored | null>; write: Promise<void> } | null = null;
   private readonly _reportedUndecryptable = new Set<string>();
+  private readonly _secrets: string[] = [];
+  private readonly _write: FileWriter;
 
   private constructor(
     readonly dataDir: string,
     private readonly _log: PreferencesLog,
+    options: PreferencesOptions,
   ) {
     this.file = path.join(dataDir, 'preferences.json');
     this.keyFile = path.join(dataDir, 'preferences.key');
+    this._write = options.write ?? writeFileDurably;
   }
 
   /** Opens the store of a data directory (which must exist and be the host's own). */
-  static async open(dataDir: string, log: PreferencesLog): Promise<Preferences> {
-    const prefs = new Preferences(dataDir, log);
+  static async open(
+    dataDir: string,
+    log: PreferencesLog,
+    options: PreferencesOptions = {},
+  ): Promise<Preferences> {
+    const prefs = new Preferences(dataDir, log, options);
+    log.maskValuesOf?.(() => prefs.secretValues());
     await prefs._removeLeftoverTemps();
     await prefs._loadKey();
     await prefs._load();
+    prefs._rememberSecret(prefs.get(SECRET_KEY));
     return prefs;
   }
 
@@ -73,16 +102,28 @@ export class Preferences {
     return this._decrypt(key, stored);
   }
 
-  /** Resolves once the change is on the disk. */
+  /** Resolves once the change is on the disk; rejects, changing nothing, when it cannot be. */
   set(key: string, value: string): Promise<void> {
-    this._values.set(key, key === SECRET_KEY ? this._encrypt(key, value) : value);
-    return this._scheduleWrite();
+    return this.setMany({ [key]: value });
   }
 
   remove(key: string): Promise<void> {
-    if (!this._values.has(key)) return this._chain; // nothing to write; still ordered after pending writes
-    this._values.delete(key);
-    return this._scheduleWrite();
+    return this.setMany({ [key]: null });
+  }
+
+  /** Sets (a text) or removes (null) every key given, in one write: all of them, or none. */
+  setMany(entries: Record<string, string | null>): Promise<void> {
+    const changes = new Map<string, Stored | null>();
+    for (const [key, value] of Object.entries(entries)) {
+      if (key === SECRET_KEY) this._rememberSecret(value);
+      changes.set(key, value === null ? null : this._stored(key, value));
+    }
+    return this._scheduleWrite(changes);
+  }
+
+  /** The secret values a log must mask: the stored one and every one set in this run. */
+  secretValues(): readonly string[] {
+    return this._secrets;
   }
 
   keys(): string[] {
@@ -125,11 +166,11 @@ export class Preferences {
     for (const [k, v] of entries) this._values.set(k, v as Stored);
     const legacy = this._values.get(SECRET_KEY);
     if (typeof legacy === 'string') {
-      // A value stored in clear by an earlier install: encrypt it now.
-      this._values.set(SECRET_KEY, this._encrypt(SECRET_KEY, legacy));
+      // A value stored in clear by an earlier install: encrypt it now. Until that write lands,
+      // the value reads from its plain form.
       this._log.info('[prefs] re-encrypting a value stored in clear');
-      this._scheduleWrite().catch((err: Error) =>
-        this._log.hostFailure('preferences_write_failed', err.message),
+      this._scheduleWrite(new Map([[SECRET_KEY, this._encrypt(SECRET_KEY, legacy)]])).catch(
+        (err: Error) => this._log.hostFailure('preferences_write_failed', err.message),
       );
     }
   }
@@ -153,20 +194,67 @@ export class Preferences {
     );
   }
 
-  private _scheduleWrite(): Promise<void> {
-    // A write not yet started takes every change made before it starts.
-    if (this._queued) return this._queued;
-    const write = this._chain.then(async () => {
+  private _scheduleWrite(changes: Map<string, Stored | null>): Promise<void> {
+    // A write not yet started takes every change made before it starts; they land together or
+    // fail together.
+    if (this._queued) {
+      for (const [k, v] of changes) this._queued.changes.set(k, v);
+      return this._queued.write;
+    }
+    const queued = { changes, write: Promise.resolve() };
+    queued.write = this._chain.then(async () => {
       this._queued = null;
-      await writeFileDurably(this.file, this._serialise(), 0o600);
+      const next = new Map(this._values);
+      for (const [k, v] of queued.changes) {
+        if (v === null) next.delete(k);
+        else next.set(k, v);
+      }
+      const before = this._serialise(this._values);
+      const after = this._serialise(next);
+      if (after === before) return; // nothing changes (a removal of a missing key)
+      try {
+        await this._write(this.file, after, 0o600);
+      } catch (err) {
+        await this._restoreAfterFailedWrite(before, after);
+        throw err;
+      }
+      this._values = next;
     });
-    this._queued = write;
-    this._chain = write.catch(() => {});
-    return write;
+    this._queued = queued;
+    this._chain = queued.write.catch(() => {});
+    return queued.write;
   }
 
-  private _serialise(): string {
-    return `${JSON.stringify(Object.fromEntries(this._values), null, 1)}\n`;
+  /**
+   * A write can fail after its new file took the old one's place (the directory's flush). The
+   * caller is told it failed, so the disk must hold the old content again, or a restart would
+   * bring the refused value back.
+   */
+  private async _restoreAfterFailedWrite(before: string, after: string): Promise<void> {
+    const onDisk = await readFile(this.file, 'utf8').catch(() => null);
+    if (onDisk !== after) return;
+    try {
+      await this._write(this.file, before, 0o600);
+    } catch (err) {
+      this._log.hostFailure(
+        'preferences_write_failed',
+        `a refused change may still be on the disk: ${(err as Error).message}`,
+      );
+    }
+  }
+
+  private _stored(key: string, value: string): Stored {
+    return key === SECRET_KEY ? this._encrypt(key, value) : value;
+  }
+
+  private _rememberSecret(value: string | null): void {
+    if (!value || this._secrets.includes(value)) return;
+    this._secrets.push(value);
+    if (this._secrets.length > SECRETS_REMEMBERED) this._secrets.shift();
+  }
+
+  private _serialise(values: Map<string, Stored>): string {
+    return `${JSON.stringify(Object.fromEntries(values), null, 1)}\n`;
   }
 
   private async _removeLeftoverTemps(): Promise<void> {

@@ -52,6 +52,7 @@ export function bridgePreferences(bridge: BridgeClient): Preferences {
     getString: (key) => bridge.request('prefs.get', { key }),
     setString: async (key, value) => void (await bridge.request('prefs.set', { key, value })),
     remove: async (key) => void (await bridge.request('prefs.remove', { key })),
+    setMany: async (entries) => void (await bridge.request('prefs.setMany', { entries })),
   };
 }
 

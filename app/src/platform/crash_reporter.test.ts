@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SdkCrashReporter } from './crash_reporter.ts';
 import type { JsonValue } from './types.ts';
+import { forgetSecrets, rememberSecret } from './secrets.ts';
 
 describe('SdkCrashReporter without a project address', () => {
   it('hands captured messages and exceptions, with level, fingerprint, tags and contexts, to the local sink', async () => {
@@ -49,5 +50,34 @@ describe('SdkCrashReporter without a project address', () => {
     expect(exc.exception.values[0].value).toBe('start failed');
     // Scope data of one capture does not leak into the next.
     expect(exc.tags?.kiosk_error).toBeUndefined();
+  });
+});
+
+describe('SdkCrashReporter masking', () => {
+  it('masks the secret value in every event it sends, breadcrumbs and its own captures included', async () => {
+    const events: JsonValue[] = [];
+    const reporter = new SdkCrashReporter(async (e) => void events.push(e));
+    await reporter.init(
+      (o) => (o.dsn = ''),
+      () => undefined,
+    );
+    rememberSecret('tops3cret');
+    try {
+      // A console line becomes a breadcrumb of every later event.
+      console.debug(
+        '[kiosk] recovery: http_error (HTTP 503 for /login?next=%2Fb%3Fid%3Dtops3cret)',
+      );
+      const error = new Error('load of https://a.test/t/tops3cret failed');
+      await reporter.captureException(error, {
+        withScope: (s) => s.setContext('page', { url: 'https://a.test/#tops3cret' }),
+      });
+      expect(events).toHaveLength(1);
+      const text = JSON.stringify(events[0]);
+      expect(text).toContain('recovery: http_error');
+      expect(text).toContain('https://a.test/t/•••••••••');
+      expect(text).not.toContain('tops3cret');
+    } finally {
+      forgetSecrets();
+    }
   });
 });

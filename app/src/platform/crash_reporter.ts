@@ -4,6 +4,7 @@
 
 import * as Sentry from '@sentry/browser';
 import type { CrashReporter, CrashReporterOptions, CrashScope, JsonValue } from './types.ts';
+import { maskSecretsIn } from './secrets.ts';
 
 /** Stands in for a project address when events go to the host's crash log instead. */
 const LOCAL_LOG_DSN = 'https://local@crash-log.vistaro.invalid/0';
@@ -55,6 +56,12 @@ export class SdkCrashReporter implements CrashReporter {
         Sentry.browserTracingIntegration(),
       ],
       ...(local ? { transport: localTransport(this.sink) as never } : {}),
+      // The last way out for every event, also those the SDK makes itself (uncaught errors,
+      // rejections) and the breadcrumbs it records (console lines, requests): no text leaves
+      // with the link parameter's secret value in it.
+      beforeBreadcrumb: (breadcrumb) => maskSecretsIn(breadcrumb),
+      beforeSend: (event) => maskSecretsIn(event),
+      beforeSendSpan: (span) => maskSecretsIn(span),
     });
     await appRunner();
   }

@@ -102,6 +102,13 @@ export class MemoryPreferences implements Preferences {
     this.log.push(`remove ${key}`);
     this.values.delete(key);
   }
+  async setMany(entries: Record<string, string | null>) {
+    if (this.failure) throw this.failure;
+    this.log.push(`setMany ${Object.keys(entries).join(',')}`);
+    for (const [key, value] of Object.entries(entries))
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+  }
 }
 
 export interface RecordedCrash {

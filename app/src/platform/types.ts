@@ -22,6 +22,11 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets (a text) and removes (null) several keys in one durable write: either every change is
+   * stored or, when it fails, none is.
+   */
+  setMany(entries: Record<string, string | null>): Promise<void>;
 }
 
 export interface FilesPort {
