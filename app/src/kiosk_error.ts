@@ -13,6 +13,8 @@ export enum KioskErrorKind {
   other = 'other',
   loadStalled = 'loadStalled',
   unresponsive = 'unresponsive',
+  /** The host that runs the page stopped answering the health check (not the page). */
+  hostUnresponsive = 'hostUnresponsive',
 }
 
 /** A resource error as the web view reports it. */
@@ -145,6 +147,15 @@ export class KioskError {
       'The page stopped responding',
       'The web page froze or crashed. It will be loaded again from scratch.',
       `Health check failed: ${textOf(reason)}`,
+    );
+  }
+
+  static hostUnresponsive(reason: unknown): KioskError {
+    return new KioskError(
+      KioskErrorKind.hostUnresponsive,
+      'The kiosk service stopped responding',
+      "The device's kiosk service, which runs the page, stopped answering. The page will be loaded again from scratch.",
+      `Health check got no answer from the host: ${textOf(reason)}`,
     );
   }
 }

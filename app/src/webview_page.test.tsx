@@ -413,6 +413,62 @@ describe('health check', () => {
     expect(gen(0).scripts.length).toBe(before);
   });
 
+  // A host that runs the page elsewhere answers every run within 4 s, for a frozen page with
+  // "the page did not answer"; only a host that stalls itself leaves a check unanswered.
+  const pageFrozen = () =>
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('the page did not answer within 4000 ms')), 4000),
+    );
+  const hostStalled = () => new Promise(() => {});
+  it.each([
+    [
+      'a frozen page, as the host reports it',
+      pageFrozen,
+      'The page stopped responding',
+      'health_check_failed',
+      'unresponsive',
+      '[kiosk] health check missed (3/3): Error: the page did not answer within 4000 ms',
+    ],
+    [
+      'a host that does not answer at all',
+      hostStalled,
+      'The kiosk service stopped responding',
+      'host_unresponsive',
+      'hostUnresponsive',
+      '[kiosk] health check got no answer from the host (3/3): TimeoutException: no answer to "document.readyState" within 5 s',
+    ],
+  ])('tells %s apart', async (_what, script, title, reason, kind, lastLine) => {
+    await open();
+    await finish(0);
+    gen(0).scriptAnswersWithinMs = 4000;
+    gen(0).script = script;
+    await tick(40_000);
+    expect(text('kiosk-error-title')).toBe(title);
+    expect(p.crashes.events.at(-1)).toMatchObject({
+      tags: { kiosk_error: kind },
+      contexts: { kiosk_recovery: { reason } },
+    });
+    expect(p.logLines.filter((l) => l.includes('health check')).at(-1)).toBe(lastLine);
+    // It recovers like any failure: a fresh web view after the delay.
+    await tick(5000);
+    expect(views.controllers).toHaveLength(2);
+  });
+
+  it('does not hold a host stall against the page, and an answer ends a run of them', async () => {
+    await open();
+    await finish(0);
+    gen(0).scriptAnswersWithinMs = 4000;
+    const answers = ['silent', 'frozen', 'silent', 'silent', 'ok', 'silent', 'silent', 'frozen'];
+    gen(0).script = () => {
+      const a = answers.shift();
+      return a === 'silent' ? hostStalled() : a === 'frozen' ? pageFrozen() : Promise.resolve('ok');
+    };
+    await tick(80_000);
+    expect(answers).toEqual([]);
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(p.crashes.events).toEqual([]);
+  });
+
   it('counts a script error as a miss and starts again from 0 after an answer', async () => {
     await open();
     await finish(0);

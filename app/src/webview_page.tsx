@@ -93,6 +93,12 @@ function withoutQuery(url: string): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
+/** Whether silence from `controller` beyond the health check's limit can only be its host's. */
+function _answersEveryScript(controller: WebViewController): boolean {
+  const bound = controller.scriptAnswersWithinMs;
+  return bound !== undefined && bound < HEALTH_CHECK_LIMIT_MS;
+}
+
 export interface WebViewPageProps {
   url: string;
 }
@@ -113,7 +119,12 @@ interface GenerationRecord {
   finishedDuringChecks: boolean;
 }
 
-type Reason = 'http_error' | 'web_resource_error' | 'startup_timeout' | 'health_check_failed';
+type Reason =
+  | 'http_error'
+  | 'web_resource_error'
+  | 'startup_timeout'
+  | 'health_check_failed'
+  | 'host_unresponsive';
 
 class HealthCheckTimeout extends Error {
   constructor(ms: number) {
@@ -136,6 +147,8 @@ export class _WebViewPageState extends State<WebViewPageProps> {
   _healthCheckTimer: Timer | null = null;
   _updateTimer: Timer | null = null;
   _missedHealthChecks = 0;
+  /** Health checks in a row that got no answer at all from a host that always answers. */
+  _missedHostAnswers = 0;
   _healthCheckRunning = false;
   readonly _loadStopwatch = new Stopwatch();
   _backPresses = 0;
@@ -373,6 +386,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
   _startHealthCheckTimer(isCurrent: () => boolean, controller: WebViewController): void {
     this._healthCheckTimer?.cancel();
     this._missedHealthChecks = 0;
+    this._missedHostAnswers = 0;
     this._healthCheckTimer = Timer.periodic(HEALTH_CHECK_PERIOD_MS, () => {
       void this._checkStillAlive(isCurrent, controller);
     });
@@ -393,9 +407,16 @@ export class _WebViewPageState extends State<WebViewPageProps> {
         }),
       ]);
       this._missedHealthChecks = 0;
+      this._missedHostAnswers = 0;
     } catch (failure) {
       try {
         if (!isCurrent()) return;
+        if (failure instanceof HealthCheckTimeout && _answersEveryScript(controller)) {
+          this._hostDidNotAnswer(failure);
+          return;
+        }
+        // The web view answered (the page's script failed or did not answer in time).
+        this._missedHostAnswers = 0;
         this._missedHealthChecks += 1;
         platform().debugLog(
           `[kiosk] health check missed (${this._missedHealthChecks}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
@@ -409,6 +430,23 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       clearTimeout(limit);
       this._healthCheckRunning = false;
     }
+  }
+
+  /**
+   * A health check that got no answer at all, from a web view whose host answers every script
+   * run within its own bound (also for a frozen page): the host stalled, not the page. It is
+   * not counted against the page; three in a row are a failure of their own, reported as the
+   * host's, and recovered like any other: a fresh web view, made as soon as the host answers
+   * again. (The host restarts a browser whose app screen stops answering; a host process that
+   * stops altogether is the service manager's to restart.)
+   */
+  private _hostDidNotAnswer(failure: HealthCheckTimeout): void {
+    this._missedHostAnswers += 1;
+    platform().debugLog(
+      `[kiosk] health check got no answer from the host (${this._missedHostAnswers}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
+    );
+    if (this._missedHostAnswers >= MISSED_CHECKS_FOR_FAILURE)
+      this._handleFailure(KioskError.hostUnresponsive(failure), 'host_unresponsive');
   }
 
   // ---------------- exit ways ----------------

@@ -13,8 +13,12 @@ import type {
 } from './webview.ts';
 import { keyEventFrom } from '../toolkit/keys.ts';
 
-/** Bounds a script run on the host's side too, a little above the page's own limit. */
-const SCRIPT_LIMIT_MS = 6000;
+/**
+ * The host bounds each script run and answers that the page did not answer once this time has
+ * passed. It is below the kiosk page's own 5 s limit, so the host's answer for a frozen page
+ * arrives before that limit, and no answer at all means the host itself stalled.
+ */
+const SCRIPT_LIMIT_MS = 4000;
 
 export function kioskFrameName(generation: number): string {
   return `kiosk-gen-${generation}`;
@@ -30,6 +34,7 @@ export class BridgeWebViewController implements WebViewController {
   /** Resolves once the host has found this generation's frame. */
   readonly attached: Promise<void>;
   private _attachStarted = false;
+  readonly scriptAnswersWithinMs = SCRIPT_LIMIT_MS;
 
   constructor(
     private readonly bridge: BridgeClient,

@@ -21,6 +21,8 @@ export class FakeWebViewController implements WebViewController {
   disposed = false;
   /** What `currentUrl` answers; by default the last loaded address. */
   currentUrlValue: string | null | undefined = undefined;
+  /** Whether (and within what time) a script run always gets an answer; see the port. */
+  scriptAnswersWithinMs: number | undefined = undefined;
   /** Answers `runJavaScriptReturningResult`; by default "complete" at once. */
   script: (script: string) => Promise<unknown> = async () => 'complete';
   readonly scripts: string[] = [];

@@ -51,6 +51,13 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   /** Runs `script` in the page's main world; rejects when it throws or the page is gone. */
   runJavaScriptReturningResult(script: string): Promise<unknown>;
+  /**
+   * Set by a web view that bounds every script run itself and answers, within this many
+   * milliseconds, that the page did not answer (a host that runs the page in a process of its
+   * own). Silence beyond it is then the host's stall, not the page's. Unset: a page that does
+   * not answer leaves the run unanswered.
+   */
+  readonly scriptAnswersWithinMs?: number;
   /** The web view's surface; render it once, keyed by `generation`. */
   surface(props: WebViewSurfaceProps): ReactNode;
   /** Releases the controller's surface; later events are dropped. */
