@@ -60,6 +60,26 @@ function expectNoSecret(h: TestHost) {
   expect(h.debugLog().join('\n')).not.toContain(SECRET);
 }
 
+/**
+ * Runs the three health checks of a frozen page. Each check starts on the app's clock and ends
+ * with the host's answer that the page did not answer, which comes in real time (the host
+ * bounds every script run itself). The app's clock stands still while that answer is awaited,
+ * or the app's own limit would run out first and take the host for stalled.
+ */
+async function missChecksOfFrozenPage(h: TestHost): Promise<void> {
+  const pause = () =>
+    evalInApp(h, 'globalThis.__pwClock.controller.pauseAt(Date.now()).then(() => true)');
+  const missed = () =>
+    h.debugLog().filter((l) => l.startsWith('[kiosk] health check missed (')).length;
+  await pause();
+  for (let n = 1; n <= 3; n++) {
+    await runFor(h, 5000); // the next check starts (and the clock flows again)
+    await pause();
+    await waitFor(() => missed() >= n, 10_000, `the host's answer to health check ${n}`);
+  }
+  await evalInApp(h, 'globalThis.__pwClock.controller.resume(), true');
+}
+
 describe('kiosk page failures and recovery', () => {
   it.each([
     [503, 'The server returned an error', 'has a problem right now (HTTP 503).'],
@@ -255,10 +275,11 @@ describe('kiosk page failures and recovery', () => {
     await waitForPage(host, 0);
     await waitFor(() => site.hits('/slow-trigger') > 0, 5000, 'the freeze trigger');
     await new Promise((r) => setTimeout(r, 300));
-    for (let i = 0; i < 8 && !(await overlay(host)).shown; i++) await runFor(host, 5000);
+    await missChecksOfFrozenPage(host);
     const o = await waitForTitle(host, 'The page stopped responding');
     expect(o.message).toBe('The web page froze or crashed. It will be loaded again from scratch.');
-    expect(o.details).toMatch(/^Health check failed: /);
+    // The host answered for the page: its own bound ran out, not the app's.
+    expect(o.details).toMatch(/^Health check failed: .*the page did not answer within 4000 ms$/);
     expect(
       host.debugLog().filter((l) => l.startsWith('[kiosk] health check missed (')),
     ).toHaveLength(3);
@@ -356,7 +377,7 @@ describe('exit ways while the web page has the focus', () => {
     await waitForPage(host, 0);
     await waitFor(() => site.hits('/slow-trigger-2') > 0, 5000, 'the freeze trigger');
     await new Promise((r) => setTimeout(r, 300));
-    for (let i = 0; i < 8 && !(await overlay(host)).shown; i++) await runFor(host, 5000);
+    await missChecksOfFrozenPage(host);
     await waitForTitle(host, 'The page stopped responding');
     expect(await evalInApp(host, `document.activeElement?.tagName ?? null`)).not.toBe('IFRAME');
     await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
