@@ -1,8 +1,10 @@
 // The face of a failure that the app itself is about to retry: an error symbol, a title, the
-// error's text form, and a line saying when the next attempt comes.
+// error's text form (masked like every text the app shows: it may carry the link parameter's
+// value), and a line saying when the next attempt comes.
 
 import type { ReactNode } from 'react';
 import { Colors, white } from './colors.ts';
+import { maskSecrets } from '../platform/secrets.ts';
 
 export function FailureScreen({
   title,
@@ -35,7 +37,7 @@ export function FailureScreen({
         data-testid={errorTestId}
         style={{ fontSize: 13, color: Colors.secondaryGrey, wordBreak: 'break-word' }}
       >
-        {String(error)}
+        {maskSecrets(String(error))}
       </div>
       <div style={{ fontSize: 15, color: Colors.lightGrey }}>{retryLine}</div>
     </div>
