@@ -128,6 +128,7 @@ describe('self-detected failures', () => {
 
   it('kind names equal the value names', () => {
     expect(Object.keys(KioskErrorKind)).toEqual(Object.values(KioskErrorKind));
-    expect(Object.keys(KioskErrorKind)).toHaveLength(9);
+    // The nine page failures and the host's own stall.
+    expect(Object.keys(KioskErrorKind)).toHaveLength(10);
   });
 });
