@@ -69,5 +69,17 @@ describe('maskSecretValues', () => {
     expect(masked.breadcrumbs[0]!.message).toBe(
       `[kiosk] recovery: http_error (HTTP 503 for /?next=%3D${M})`,
     );
+    // Class instances (an SDK's own objects, which may be cyclic) are left as they are.
+    class Scope {
+      self = this;
+      note = `x ${V}`;
+    }
+    const scope = new Scope();
+    const shared = { url: `/t/${V}` };
+    const withScope = maskSecretValuesIn({ scope, list: [scope], a: shared, b: shared }, [V]);
+    // A plain object met twice is masked both times.
+    expect([withScope.a.url, withScope.b.url]).toEqual([`/t/${M}`, `/t/${M}`]);
+    expect(withScope.scope).toBe(scope);
+    expect(withScope.list[0]).toBe(scope);
   });
 });

@@ -65,15 +65,29 @@ export function maskSecretValues(text: string, values: Iterable<string>): string
   return out;
 }
 
-/** A copy of a JSON-like value with every text in it (keys too) masked. */
-export function maskSecretValuesIn<T>(value: T, values: readonly string[], depth = 0): T {
-  if (values.length === 0) return value;
-  if (typeof value === 'string') return maskSecretValues(value, values) as T;
-  if (depth > 64 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value))
-    return value.map((v: unknown) => maskSecretValuesIn(v, values, depth + 1)) as T;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>))
-    out[maskSecretValues(k, values)] = maskSecretValuesIn(v, values, depth + 1);
-  return out as T;
+/**
+ * A copy of a JSON-like value with every text in it (keys too) masked. Only plain objects and
+ * arrays are entered; anything else (a class instance an SDK keeps in its event) stays as it is.
+ */
+export function maskSecretValuesIn<T>(value: T, values: readonly string[]): T {
+  if (!values.some((v) => v !== '')) return value;
+  // The objects being entered (a cycle back to one of them is left as it is).
+  const entering = new Set<object>();
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return maskSecretValues(v, values);
+    if (depth > 64 || v === null || typeof v !== 'object' || entering.has(v)) return v;
+    const proto = Object.getPrototypeOf(v) as unknown;
+    if (!Array.isArray(v) && proto !== Object.prototype && proto !== null) return v;
+    entering.add(v);
+    try {
+      if (Array.isArray(v)) return v.map((x: unknown) => walk(x, depth + 1));
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v as Record<string, unknown>))
+        out[maskSecretValues(k, values)] = walk(x, depth + 1);
+      return out;
+    } finally {
+      entering.delete(v);
+    }
+  };
+  return walk(value, 0) as T;
 }
