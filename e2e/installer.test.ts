@@ -2,6 +2,8 @@
 // screens worked with the remote's keys over a stand-in app (the probe app, as build 1), the
 // lifecycle events the app sees meanwhile, and the app started again on the installed build.
 
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -160,6 +162,18 @@ describe('the install permission screen', () => {
       await readFile(path.join(h.dataDir, 'install-permission.json'), 'utf8'),
     );
     expect(stored.granted).toBe(false);
+
+    // An operator grants it from the command line; the running kiosk sees it at once.
+    const cli = await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      'host/src/cli.ts',
+      'allow-updates',
+      '--data-dir',
+      h.dataDir,
+    ]);
+    expect(cli.stdout).toContain('may now install updates');
+    expect(await invoke(h, 'canInstallPackages')).toEqual({ status: 'success', value: true });
   });
 });
 
