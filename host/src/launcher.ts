@@ -635,8 +635,12 @@ class KioskHost implements Host {
     if (!run || this._screenInFlight) return;
     this._screenInFlight = true;
     try {
+      // A host screen in front is what the screen shows.
+      const front = this.screens.current();
       const shot = await Promise.race([
-        run.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        front
+          ? front.screenshot().then((png) => ({ data: png.toString('base64') }))
+          : run.cdp.send('Page.captureScreenshot', { format: 'png' }),
         new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
       ]);
       if (shot) await writeFileDurably(this.screenFile, Buffer.from(shot.data, 'base64'), 0o600);
