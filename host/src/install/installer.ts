@@ -130,14 +130,18 @@ export class Installer {
     });
     d.lifecycle('paused');
     void screen.answer.then(async (choice) => {
-      try {
-        await writeInstallPermission(d.dataDir, choice === 'allow', 'permission screen');
-        d.log(
-          `[installer] installing updates ${choice === 'allow' ? 'allowed' : 'denied'} on the permission screen`,
-        );
-      } catch (err) {
-        d.log(`[installer] the install permission could not be stored: ${(err as Error).message}`);
-      }
+      // A screen that went away unanswered (the browser died) changes nothing.
+      if (choice !== null)
+        try {
+          await writeInstallPermission(d.dataDir, choice === 'allow', 'permission screen');
+          d.log(
+            `[installer] installing updates ${choice === 'allow' ? 'allowed' : 'denied'} on the permission screen`,
+          );
+        } catch (err) {
+          d.log(
+            `[installer] the install permission could not be stored: ${(err as Error).message}`,
+          );
+        }
       await screen.close();
       d.lifecycle('resumed');
     });
@@ -224,7 +228,7 @@ export class Installer {
   }
 
   private async _confirmed(
-    choice: string,
+    choice: string | null,
     staged: StagedBuild,
     screen: ShownScreen,
     what: string,
@@ -232,16 +236,25 @@ export class Installer {
     const d = this._deps;
     try {
       if (choice === 'install') {
+        let installed = false;
         try {
           await this._commit(staged);
+          installed = true;
           d.log(`[installer] installed ${what}`);
           await d.restartApp();
           await screen.close();
           return;
         } catch (err) {
-          d.log(`[installer] the install of ${what} failed: ${(err as Error).message}`);
+          d.log(
+            installed
+              ? `[installer] ${what} is installed, but the app could not be started again now (${(err as Error).message}); it starts on it with the browser`
+              : `[installer] the install of ${what} failed: ${(err as Error).message}`,
+          );
         }
-      } else d.log(`[installer] the install of ${what} was cancelled on the confirmation screen`);
+      } else
+        d.log(
+          `[installer] the install of ${what} was ${choice === null ? 'left unanswered' : 'cancelled on the confirmation screen'}`,
+        );
       await this.store.discard(staged).catch(() => {});
       await screen.close();
       d.lifecycle('resumed');

@@ -83,8 +83,8 @@ const SCRIPT = `
 `;
 
 export interface ShownScreen {
-  /** The id of the action chosen; the back action when the screen went away unanswered. */
-  readonly answer: Promise<string>;
+  /** The id of the action chosen; null when the screen went away unanswered (browser gone). */
+  readonly answer: Promise<string | null>;
   /** Closes the screen and shows again what it covered. */
   close(): Promise<void>;
 }

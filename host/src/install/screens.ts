@@ -52,10 +52,10 @@ export class HostScreens {
     }
     this._page = page;
     let session: CDPSession | null = null;
-    let settle: (id: string) => void = () => {};
-    const answer = new Promise<string>((resolve) => (settle = resolve));
+    let settle: (id: string | null) => void = () => {};
+    const answer = new Promise<string | null>((resolve) => (settle = resolve));
     const close = async () => {
-      settle(model.backAction);
+      settle(null);
       if (this._page !== page) return;
       this._page = null;
       await session?.detach().catch(() => {});
@@ -68,7 +68,7 @@ export class HostScreens {
     };
     page.once('close', () => {
       if (this._page === page) this._page = null;
-      settle(model.backAction);
+      settle(null);
     });
     try {
       session = await context.newCDPSession(page);
