@@ -21,13 +21,17 @@ export interface ScreenHost {
 
 export class HostScreens {
   private _opening = false;
+  private readonly _claimed = new Set<Page>();
   private _page: Page | null = null;
 
   constructor(private readonly _host: ScreenHost) {}
 
   /** Whether a page that just appeared in the context is a host screen (not a pop-up). */
   owns(page: Page): boolean {
-    return this._opening || page === this._page;
+    if (page === this._page) return true;
+    if (!this._opening) return false;
+    this._claimed.add(page);
+    return true;
   }
 
   /** The page of the screen shown now (tests drive it with keys). */
@@ -43,13 +47,21 @@ export class HostScreens {
   async show(model: ScreenModel): Promise<ShownScreen> {
     if (this.showing) throw new Error('another host screen is shown');
     const context = this._host.context();
-    let page: Page;
+    let opened: Page | null = null;
     this._opening = true;
     try {
-      page = await context.newPage();
+      opened = await context.newPage();
     } finally {
       this._opening = false;
+      // Any other page that appeared meanwhile (a pop-up of the kiosk page) is none of ours.
+      for (const other of this._claimed)
+        if (other !== opened) {
+          this._host.log('[host-screen] closed a new window a page opened');
+          void other.close().catch(() => {});
+        }
+      this._claimed.clear();
     }
+    const page: Page = opened!;
     this._page = page;
     let session: CDPSession | null = null;
     let settle: (id: string | null) => void = () => {};
