@@ -94,6 +94,7 @@ describe('the installer', () => {
     expect(events).toEqual(['paused', 'closed', 'resumed']);
     expect(installer.served.dir).toBe(dist);
     expect(await readdir(installer.store.stagingDir)).toEqual([]);
+    expect(await readdir(path.join(dir, 'tmp'))).toEqual(['vistaro_update.apk']);
 
     events = [];
     await installer.installApk(await offer(4));
@@ -101,6 +102,8 @@ describe('the installer', () => {
     await eventsReach(3);
     expect(events).toEqual(['paused', 'restart', 'closed']);
     expect(installer.served).toMatchObject({ installed: true, info: { buildNumber: 4 } });
+    // The package is removed once installed (a cancelled one is kept for "Install").
+    expect(await readdir(path.join(dir, 'tmp'))).toEqual([]);
   });
 
   it('keeps the permission when its screen goes away unanswered', async () => {

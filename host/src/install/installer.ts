@@ -7,7 +7,7 @@
 // sends lifecycle "paused" when a screen covers the app and "resumed" when the app is back. An
 // install that goes ahead never returns: the app is started again on the new build.
 
-import { realpath, lstat } from 'node:fs/promises';
+import { lstat, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BRIDGE_VERSION, type ChannelReply, type JsonValue } from '../../../protocol/messages.ts';
 import { isStrictlyInside } from '../files.ts';
@@ -196,7 +196,7 @@ export class Installer {
       }
       const what = `build ${staged.info.buildNumber} (version ${staged.info.versionName})`;
       if (d.deviceOwner) {
-        await this._commit(staged);
+        await this._commit(staged, packagePath);
         d.log(`[installer] installed ${what} without asking (device owner)`);
         this._restartSoon();
         return ok();
@@ -220,7 +220,9 @@ export class Installer {
         });
       d.lifecycle('paused');
       keepBusy = true;
-      void screen.answer.then((choice) => this._confirmed(choice, staged, screen, what));
+      void screen.answer.then((choice) =>
+        this._confirmed(choice, staged, packagePath, screen, what),
+      );
       return ok();
     } finally {
       if (!keepBusy) this._busy = false;
@@ -230,6 +232,7 @@ export class Installer {
   private async _confirmed(
     choice: string | null,
     staged: StagedBuild,
+    packagePath: string,
     screen: ShownScreen,
     what: string,
   ): Promise<void> {
@@ -238,7 +241,7 @@ export class Installer {
       if (choice === 'install') {
         let installed = false;
         try {
-          await this._commit(staged);
+          await this._commit(staged, packagePath);
           installed = true;
           d.log(`[installer] installed ${what}`);
           await d.restartApp();
@@ -263,9 +266,11 @@ export class Installer {
     }
   }
 
-  private async _commit(staged: StagedBuild): Promise<void> {
+  private async _commit(staged: StagedBuild, packagePath: string): Promise<void> {
     const now = await this.store.commit(staged);
     this._served = { dir: now.bundleDir, info: now.info, installed: true };
+    // The installed package is of no more use; on a TV box it would take hundreds of MB.
+    await unlink(packagePath).catch(() => {});
   }
 
   private _restartSoon(): void {
