@@ -31,7 +31,7 @@ class FakeScreens {
       answer,
       close: async () => {
         this._answer = null;
-        events.push('closed');
+        record('closed');
       },
     };
   }
@@ -43,6 +43,7 @@ class FakeScreens {
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-installer-'));
   events = [];
+  waiters = [];
   await mkdir(path.join(dir, 'tmp'));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -57,8 +58,8 @@ async function open(opts: { distBuild?: number; deviceOwner?: boolean } = {}) {
     packageDir: path.join(dir, 'tmp'),
     deviceOwner: opts.deviceOwner ?? false,
     screens,
-    lifecycle: (s) => events.push(s),
-    restartApp: async () => void events.push('restart'),
+    lifecycle: (s) => record(s),
+    restartApp: async () => record('restart'),
     log: () => {},
   });
   return { installer, screens, dist };
@@ -70,10 +71,15 @@ async function offer(n: number): Promise<JsonValue> {
   return { path: file };
 }
 
+let waiters: (() => void)[] = [];
+function record(event: string): void {
+  events.push(event);
+  for (const w of waiters.splice(0)) w();
+}
+
 /** Waits until `count` events have been recorded (the answer's continuation has run). */
 async function eventsReach(count: number): Promise<void> {
-  for (let i = 0; i < 10_000 && events.length < count; i++)
-    await new Promise((r) => setImmediate(r));
+  while (events.length < count) await new Promise<void>((r) => waiters.push(r));
   expect(events.length).toBe(count);
 }
 
