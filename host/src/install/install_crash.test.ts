@@ -63,8 +63,25 @@ beforeAll(async () => {
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
-/** Runs the worker on a data dir; kills it `delayMs` after it starts installing (-1: never). */
-function runWorker(dataDir: string, delayMs: number): Promise<{ ms: number; finished: boolean }> {
+/** Where a kill is timed from: the install's start, or one of its steps. */
+const ANCHORS = [
+  'start',
+  'step staging',
+  'step unpacked',
+  'step staged',
+  'step moved',
+  'step previous',
+  'step switched',
+];
+
+/**
+ * Runs the worker on a data dir; kills it `delayMs` after it says `anchor` (delay -1: never).
+ */
+function runWorker(
+  dataDir: string,
+  delayMs: number,
+  anchor = 'start',
+): Promise<{ ms: number; finished: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -74,12 +91,14 @@ function runWorker(dataDir: string, delayMs: number): Promise<{ ms: number; fini
     let out = '';
     let err = '';
     let started = 0;
+    let armed = false;
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (!started && out.includes('start\n')) {
-        started = performance.now();
-        if (delayMs >= 0) setTimeout(() => child.kill('SIGKILL'), delayMs);
+      if (!started && out.includes('start\n')) started = performance.now();
+      if (!armed && delayMs >= 0 && out.includes(`${anchor}\n`)) {
+        armed = true;
+        setTimeout(() => child.kill('SIGKILL'), delayMs);
       }
     });
     child.on('error', reject);
@@ -113,20 +132,29 @@ describe('killing an install at random moments', () => {
     const { ms } = await runWorker(calibrate, -1);
     expect(await served(calibrate)).toBe(6);
 
+    // Half the kills at a random time of the whole install, half a little after one of its
+    // steps (so every part of it is hit, however fast or slow this machine is today).
     const random = seeded(20261220);
-    const delays = Array.from({ length: TRIALS }, () => Math.floor(random() * ms * 1.3));
+    const trials = Array.from({ length: TRIALS }, (_, i) =>
+      i % 2 === 0
+        ? { anchor: 'start', delay: Math.floor(random() * ms * 1.3) }
+        : {
+            anchor: ANCHORS[Math.floor(random() * ANCHORS.length)]!,
+            delay: Math.floor(random() * Math.min(10, ms / 4)),
+          },
+    );
     const outcomes: (number | null)[] = [];
     for (let i = 0; i < TRIALS; i += PARALLEL) {
-      const batch = delays.slice(i, i + PARALLEL).map(async (delay, j) => {
+      const batch = trials.slice(i, i + PARALLEL).map(async ({ anchor, delay }, j) => {
         const dataDir = path.join(root, `trial-${i + j}`);
         await cp(template, dataDir, { recursive: true, verbatimSymlinks: true });
-        await runWorker(dataDir, delay);
+        await runWorker(dataDir, delay, anchor);
         return served(dataDir);
       });
       outcomes.push(...(await Promise.all(batch)));
     }
     expect(outcomes.filter((b) => b !== 5 && b !== 6)).toEqual([]);
-    // The delays span the whole install, so both outcomes must have been seen.
+    // Kills after the switch leave the new build, kills early on the old one: both are seen.
     expect(new Set(outcomes)).toEqual(new Set([5, 6]));
   });
 });
