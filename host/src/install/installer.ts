@@ -74,7 +74,14 @@ export class Installer {
   static async open(deps: InstallerDeps): Promise<Installer> {
     const store = new InstallStore(deps.dataDir, deps.log);
     await store.open();
-    const installed = await store.installed();
+    let installed = await store.installed();
+    if (installed && !SPOKEN_BRIDGE_VERSIONS.includes(installed.info.bridgeVersion)) {
+      // A host taken back to an older version cannot talk to a build made for a newer one.
+      deps.log(
+        `[installer] the installed build ${installed.info.buildNumber} speaks bridge version ${installed.info.bridgeVersion}, which this host does not; not used`,
+      );
+      installed = null;
+    }
     const distInfo = await readBuildInfo(deps.distDir);
     let served: ServedBuild;
     // An installed build wins unless the checkout was built anew with a higher build number
