@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkCrashDsn, checkUpdateBaseUrl, readBuildSettings } from './build_settings.ts';
+import { generateKeyPairSync } from 'node:crypto';
+import {
+  checkCrashDsn,
+  checkPublisherKey,
+  checkUpdateBaseUrl,
+  readBuildSettings,
+} from './build_settings.ts';
+import { publicKeySetting } from '../host/src/install/package_format.ts';
 
 describe('build settings', () => {
   it.each([
@@ -26,6 +33,16 @@ describe('build settings', () => {
       /VISTARO_BUILD_NUMBER/,
     );
     expect(readBuildSettings({}).buildNumber).toBe('1');
+  });
+});
+
+describe('publisher key', () => {
+  it('takes an Ed25519 public key in its setting form, or nothing', () => {
+    const key = publicKeySetting(generateKeyPairSync('ed25519').publicKey);
+    expect(checkPublisherKey(` ${key}\n`)).toBe(key);
+    expect(checkPublisherKey('')).toBe('');
+    for (const bad of [key.slice(1), `${key}AAAA`, 'not a key', key.replace(/=$/, '')])
+      expect(() => checkPublisherKey(bad)).toThrow(/VISTARO_PUBLISHER_KEY/);
   });
 });
 

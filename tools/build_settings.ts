@@ -4,6 +4,8 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BRIDGE_VERSION } from '../protocol/messages.ts';
+import { publicKeyFromSetting } from '../host/src/install/package_format.ts';
 
 export interface BuildSettings {
   /** Crash-reporting project address; empty means the host's local crash log. */
@@ -14,6 +16,11 @@ export interface BuildSettings {
   buildNumber: string;
   /** The config code, as a salted PBKDF2-SHA-256 hash: the bundle never holds it in clear. */
   configCode: ConfigCodeHash;
+  /**
+   * The publisher's Ed25519 public key (base64 of its 32 bytes): the kiosk installs only update
+   * packages signed by it. Empty: this build installs no updates.
+   */
+  publisherKey: string;
 }
 
 export interface ConfigCodeHash {
@@ -85,6 +92,34 @@ export function checkBuildNumber(raw: string): string {
   return raw;
 }
 
+export function checkPublisherKey(raw: string): string {
+  const value = raw.trim();
+  if (value === '') return '';
+  try {
+    publicKeyFromSetting(value);
+  } catch {
+    throw new BuildSettingError(
+      `VISTARO_PUBLISHER_KEY must be empty or the public key that npm run keygen prints (base64 of 32 bytes), got ${JSON.stringify(raw)}`,
+    );
+  }
+  return value;
+}
+
+/** What the build writes into dist/build-info.json: the host reads whom the build trusts there. */
+export function buildInfoOf(settings: BuildSettings): {
+  versionName: string;
+  buildNumber: number;
+  bridgeVersion: number;
+  publisherKey: string;
+} {
+  return {
+    versionName: settings.versionName,
+    buildNumber: Number(settings.buildNumber),
+    bridgeVersion: BRIDGE_VERSION,
+    publisherKey: settings.publisherKey,
+  };
+}
+
 export function readBuildSettings(
   env: Record<string, string | undefined> = process.env,
 ): BuildSettings {
@@ -99,5 +134,6 @@ export function readBuildSettings(
     versionName: env.VISTARO_VERSION_NAME ?? version(),
     buildNumber: checkBuildNumber(env.VISTARO_BUILD_NUMBER ?? '1'),
     configCode: hashConfigCode(env.VISTARO_CONFIG_CODE ?? DEFAULT_CONFIG_CODE),
+    publisherKey: checkPublisherKey(env.VISTARO_PUBLISHER_KEY ?? ''),
   };
 }

@@ -119,10 +119,13 @@ export class ServedDocuments {
   }
 }
 
-/** Starts answering the app origin on a browser-level session. */
+/**
+ * Starts answering the app origin on a browser-level session, from `bundleDir`: a folder, or a
+ * function asked at each request (the installed build the installer serves, else dist/).
+ */
 export async function serveApp(
   session: CDPSession,
-  distDir: string,
+  bundleDir: string | (() => string),
   log: (line: string) => void,
   served: ServedDocuments,
 ): Promise<void> {
@@ -133,7 +136,8 @@ export async function serveApp(
           await session.send('Fetch.continueRequest', { requestId: e.requestId });
           return;
         }
-        const res = await answerAppRequest(distDir, e.request.method, e.request.url);
+        const dir = typeof bundleDir === 'string' ? bundleDir : bundleDir();
+        const res = await answerAppRequest(dir, e.request.method, e.request.url);
         if (res.status === 200 && e.resourceType === 'Document' && e.networkId)
           served.add(e.networkId);
         if (res.status !== 200)

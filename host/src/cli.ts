@@ -3,6 +3,8 @@
 //   start (default)   run the kiosk
 //   exit              ask the running kiosk's app to leave kiosk mode (opens the link setup page)
 //   edit              make the next start open the link setup page
+//   allow-updates     allow the kiosk to install updates (as its permission screen does)
+//   deny-updates      withdraw that permission
 //
 // Settings: flags, else environment variables (see usage()).
 
@@ -12,15 +14,18 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sendControlCommand } from './control_socket.ts';
 import { FORCE_EDITOR_FILE } from './kiosk_methods.ts';
+import { writeInstallPermission } from './install/permission.ts';
 import { defaultDataDir, hasDisplay, startHost, type HostOptions } from './launcher.ts';
 
 export function usage(): string {
-  return `Usage: vistaro [start|exit|edit] [options]
+  return `Usage: vistaro [start|exit|edit|allow-updates|deny-updates] [options]
 
 Commands:
   start                  run the kiosk (default)
   exit                   ask the running kiosk to leave kiosk mode and open the link setup page
   edit                   make the next start open the link setup page
+  allow-updates          allow this kiosk to install updates (kept; a running kiosk sees it at once)
+  deny-updates           withdraw the permission to install updates
 
 Options (environment variable in brackets):
   --data-dir <dir>       data directory [VISTARO_DATA_DIR]
@@ -41,7 +46,7 @@ Options (environment variable in brackets):
 export class UsageError extends Error {}
 
 export interface CliCommand {
-  command: 'start' | 'exit' | 'edit' | 'help';
+  command: 'start' | 'exit' | 'edit' | 'allow-updates' | 'deny-updates' | 'help';
   options: HostOptions;
 }
 
@@ -77,7 +82,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   if (positionals.length > 1)
     throw new UsageError(`one command only, got ${positionals.join(' ')}`);
   const command = (positionals[0] ?? 'start') as CliCommand['command'];
-  if (!['start', 'exit', 'edit'].includes(command))
+  if (!['start', 'exit', 'edit', 'allow-updates', 'deny-updates'].includes(command))
     throw new UsageError(`unknown command ${JSON.stringify(command)}`);
   if (values.headless && values.display)
     throw new UsageError('--headless and --display exclude each other');
@@ -129,6 +134,18 @@ async function run(argv: string[]): Promise<number> {
       await writeFile(path.join(options.dataDir, FORCE_EDITOR_FILE), '', { mode: 0o600 });
       process.stdout.write(
         `The next start of the kiosk on ${options.dataDir} opens the link setup page.\n`,
+      );
+      return 0;
+    }
+    case 'allow-updates':
+    case 'deny-updates': {
+      const granted = cmd.command === 'allow-updates';
+      await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+      await writeInstallPermission(options.dataDir, granted, 'operator');
+      process.stdout.write(
+        granted
+          ? `The kiosk on ${options.dataDir} may now install updates.\n`
+          : `The kiosk on ${options.dataDir} may no longer install updates${options.deviceOwner ? ' (started with --device-owner it still does)' : ''}.\n`,
       );
       return 0;
     }

@@ -55,7 +55,10 @@ describe('kiosk methods', () => {
       ['isDeviceOwner', { status: 'success', value: false }],
       ['canInstallPackages', { status: 'success', value: false }],
       ['requestInstallPermission', { status: 'success' }],
-      ['installApk', { status: 'success' }],
+      [
+        'installApk',
+        { status: 'error', code: 'not_available', message: 'this host installs no packages' },
+      ],
       ['enableKiosk', { status: 'success' }],
       ['disableKiosk', { status: 'success' }],
       ['noSuchMethod', { status: 'notImplemented' }],

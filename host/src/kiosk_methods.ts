@@ -118,8 +118,17 @@ export function readHostScriptFile(file: string): HostScript {
 
 export type WindowState = 'fullscreen' | 'normal';
 
+/** The host's installer (see install/installer.ts). */
+export interface InstallMethods {
+  canInstallPackages(): Promise<ChannelReply>;
+  requestInstallPermission(): Promise<ChannelReply>;
+  installApk(args: JsonValue | undefined): Promise<ChannelReply>;
+}
+
 /** What the methods need from the rest of the host. */
 export interface KioskEnvironment {
+  /** Absent: this host cannot install packages. */
+  installer?: InstallMethods;
   dataDir: string;
   /** Directory of the XDG autostart entries (normally $XDG_CONFIG_HOME/autostart). */
   autostartDir: string;
@@ -233,10 +242,14 @@ export class KioskMethods {
           'Data directory': env.dataDir,
           Uptime: formatUptime(Date.now() - env.startedAt),
         }),
-      // Installing packages is not possible on this host yet: nothing to install with.
-      canInstallPackages: async () => ok(false),
-      requestInstallPermission: async () => ok(),
-      installApk: async () => ok(),
+      canInstallPackages: async () =>
+        env.installer ? env.installer.canInstallPackages() : ok(false),
+      requestInstallPermission: async () =>
+        env.installer ? env.installer.requestInstallPermission() : ok(),
+      installApk: async (args) =>
+        env.installer
+          ? env.installer.installApk(args)
+          : { status: 'error', code: 'not_available', message: 'this host installs no packages' },
     };
   }
 

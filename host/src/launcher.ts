@@ -27,6 +27,8 @@ import {
   type WindowState,
 } from './kiosk_methods.ts';
 import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
+import { Installer } from './install/installer.ts';
+import { HostScreens } from './install/screens.ts';
 import { Preferences } from './preferences.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,8 +44,10 @@ export interface HostOptions {
   distDir?: string;
   /** Overrides of kiosk methods: an object, or the path of a JSON file. */
   hostScript?: HostScript | string;
-  /** Answer of "isDeviceOwner". */
+  /** Answer of "isDeviceOwner"; also installs updates without asking. */
   deviceOwner?: boolean;
+  /** Largest update package taken (bytes; default 512 MiB). */
+  maxPackageBytes?: number;
   /** When headless, write <dataDir>/screen.png this often (seconds); 0 or absent: never. */
   screenshotEverySeconds?: number;
   /** $XDG_CONFIG_HOME for the autostart entry; default from the environment or ~/.config. */
@@ -83,6 +87,10 @@ export interface Host {
   readonly endpoint: BridgeEndpoint;
   readonly kiosk: KioskMethods;
   readonly preferences: Preferences;
+  /** The installer: the build served, install permission and packages. */
+  readonly installer: Installer;
+  /** The host's own screens over the app (install permission, install confirmation). */
+  readonly screens: HostScreens;
   /** How many times the browser was restarted after dying. */
   readonly restarts: number;
   crashLog(): CrashLogEntry[];
@@ -258,6 +266,8 @@ class KioskHost implements Host {
   readonly endpoint: BridgeEndpoint;
   readonly webViews: WebViewEngine;
   readonly kiosk: KioskMethods;
+  readonly screens: HostScreens;
+  private _installer: Installer | null = null;
   restarts = 0;
   private _run: Run | null = null;
   private _stopping = false;
@@ -301,15 +311,30 @@ class KioskHost implements Host {
         startedAt: Date.now(),
         setWindowState: (s) => this._setWindowState(s),
         log: (l) => log.info(l),
+        installer: {
+          canInstallPackages: () => this.installer.canInstallPackages(),
+          requestInstallPermission: () => this.installer.requestInstallPermission(),
+          installApk: (args) => this.installer.installApk(args),
+        },
       },
       script,
     );
+    this.screens = new HostScreens({
+      context: () => this.context,
+      // What the screen covered: the app's page (the kiosk page lives inside it).
+      restoreShown: () => this.page.bringToFront(),
+      log: (l) => log.info(l),
+    });
     this._registerHandlers();
     this.webViews = new WebViewEngine(this.endpoint, { log: (l) => log.info(l) });
   }
 
   get page(): Page {
     return this._current().page;
+  }
+  get installer(): Installer {
+    if (!this._installer) throw new Error('the installer is not open yet');
+    return this._installer;
   }
   get cdp(): CDPSession {
     return this._current().cdp;
@@ -345,6 +370,17 @@ class KioskHost implements Host {
   }
 
   async start(): Promise<void> {
+    this._installer = await Installer.open({
+      dataDir: this.dataDir,
+      distDir: this._distDir,
+      packageDir: this._files.tempDir,
+      deviceOwner: this._opts.deviceOwner ?? false,
+      maxPackageBytes: this._opts.maxPackageBytes,
+      screens: this.screens,
+      lifecycle: (state) => this.endpoint.emit('lifecycle', { state }),
+      restartApp: () => this._restartApp(),
+      log: (l) => this.log.info(l),
+    });
     this._control = await startControlServer(
       this.dataDir,
       async (command) => {
@@ -420,7 +456,12 @@ class KioskHost implements Host {
       if (!browser) throw new Error('no browser object for the persistent context');
       this._chromiumVersion = browser.version();
       const browserSession = await browser.newBrowserCDPSession();
-      await serveApp(browserSession, this._distDir, (l) => this.log.info(l), this._served);
+      await serveApp(
+        browserSession,
+        () => this._installer?.served.dir ?? this._distDir,
+        (l) => this.log.info(l),
+        this._served,
+      );
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -452,7 +493,7 @@ class KioskHost implements Host {
       // A kiosk page's pop-up or new tab would cover the app with a page that has no way
       // out; the kiosk shows one page, so any other is closed at once.
       context.on('page', (other) => {
-        if (other === page) return;
+        if (other === page || this.screens.owns(other)) return;
         this.log.info(`[host] closed a new window a page opened (${withoutQuery(other.url())})`);
         void other.close().catch(() => {});
       });
@@ -547,6 +588,14 @@ class KioskHost implements Host {
     }, delay);
   }
 
+  /** Starts the app again on the bundle served now (after an install). */
+  private async _restartApp(): Promise<void> {
+    const run = this._current();
+    this.log.info('[host] starting the app again');
+    const nav = await run.cdp.send('Page.navigate', { url: APP_URL });
+    if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
+  }
+
   private async _setWindowState(state: WindowState): Promise<void> {
     const run = this._run;
     if (this.headless || !run) {
@@ -586,8 +635,12 @@ class KioskHost implements Host {
     if (!run || this._screenInFlight) return;
     this._screenInFlight = true;
     try {
+      // A host screen in front is what the screen shows.
+      const front = this.screens.current();
       const shot = await Promise.race([
-        run.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        front
+          ? front.screenshot().then((png) => ({ data: png.toString('base64') }))
+          : run.cdp.send('Page.captureScreenshot', { format: 'png' }),
         new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
       ]);
       if (shot) await writeFileDurably(this.screenFile, Buffer.from(shot.data, 'base64'), 0o600);
