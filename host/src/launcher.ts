@@ -18,6 +18,7 @@ import { WebViewEngine } from './webview_engine.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostFiles } from './files.ts';
+import { HostHttpClient, registerHttpHandlers, type HttpClientOptions } from './http_client.ts';
 import {
   KIOSK_CHANNEL,
   KioskMethods,
@@ -69,6 +70,8 @@ export interface HostOptions {
    * missed answers in a row the browser is restarted (default: every 10 s, 3 misses).
    */
   shellWatchdog?: { everyMs: number; misses: number };
+  /** The app's HTTP client: body limits and certificates trusted besides the system's. */
+  http?: Pick<HttpClientOptions, 'maxBodyBytes' | 'maxDownloadBytes' | 'extraCa'>;
 }
 
 export interface Host {
@@ -269,6 +272,7 @@ class KioskHost implements Host {
   private _screenInFlight = false;
   private _chromiumVersion = 'unknown';
   private readonly _served = new ServedDocuments();
+  private readonly _http: HostHttpClient;
 
   constructor(
     readonly dataDir: string,
@@ -304,6 +308,13 @@ class KioskHost implements Host {
       },
       script,
     );
+    this._http = new HostHttpClient({
+      ..._opts.http,
+      tempDir: _files.tempDir,
+      resolveTarget: (file) => _files.insidePath(file),
+      log: (l) => log.info(l),
+    });
+    registerHttpHandlers(this.endpoint, this._http);
     this._registerHandlers();
     this.webViews = new WebViewEngine(this.endpoint, { log: (l) => log.info(l) });
   }
@@ -345,6 +356,7 @@ class KioskHost implements Host {
   }
 
   async start(): Promise<void> {
+    await this._http.init();
     this._control = await startControlServer(
       this.dataDir,
       async (command) => {
@@ -392,6 +404,7 @@ class KioskHost implements Host {
       this._control = null;
     }
     await this.preferences.flush();
+    await this._http.close();
     this.log.info('[host] stopped');
   }
 
