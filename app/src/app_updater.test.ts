@@ -47,6 +47,10 @@ function allowInstalls(allowed: boolean | 'error' = true) {
 const installs = () => p.host.calls.filter((c) => c.method === 'installApk').map((c) => c.args);
 const downloads = () => p.fakeHttp.downloads.map((d) => d.url);
 const check = () => AppUpdater.checkAndInstall();
+/** Lets a check started without waiting (by a lifecycle event) run until `done` holds. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
+}
 const updaterLines = () => p.logLines.filter((l) => l.startsWith('[updater] '));
 
 beforeEach(() => {
@@ -435,7 +439,7 @@ describe('AppUpdater lifecycle', () => {
     allowInstalls(true);
     appLifecycle.report('paused');
     appLifecycle.report('resumed');
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => installs().length > 0);
     expect(p.fakeHttp.requests.filter((r) => r.url === MANIFEST)).toHaveLength(3);
     expect(installs()).toEqual([{ path: APK_PATH }]);
     expect(AppUpdater.notice.value).toBeNull();
@@ -448,7 +452,7 @@ describe('AppUpdater lifecycle', () => {
     let answer!: (r: ReturnType<typeof reply.none>) => void;
     p.host.answer('requestInstallPermission', () => new Promise((r) => (answer = r)));
     const first = check();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => p.host.callsOf('requestInstallPermission') === 1);
     appLifecycle.report('paused');
     appLifecycle.report('resumed');
     answer(reply.none());
@@ -524,7 +528,7 @@ describe('AppUpdater lifecycle', () => {
     appLifecycle.report('paused');
     appLifecycle.report('resumed');
     const timer = check();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => release !== undefined);
     release();
     await Promise.all([startUp, timer]);
     expect(p.fakeHttp.requests.filter((r) => r.url === MANIFEST)).toHaveLength(1);
