@@ -19,6 +19,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { HttpDownloadResult } from '../../protocol/messages.ts';
 import type { BridgeEndpoint } from './bridge_endpoint.ts';
 import { fsyncDir } from './durable.ts';
@@ -45,6 +47,31 @@ export const DEFAULT_MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 const MAX_WAITING_DOWNLOADS = 4;
 const PARTIAL_PREFIX = '.http-download-';
 const PARTIAL_SUFFIX = '.partial';
+
+/** Bytes of a download between two collections of its dead read buffers. */
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+
+let youngGc: (() => void) | null | undefined;
+
+/**
+ * Frees the read buffers a long download leaves behind. V8 returns the memory of dead Buffers
+ * only at a collection, and its external-memory threshold (64 MB) lets tens of MB of them pile
+ * up first; a young-generation collection (a fraction of a millisecond) every few MB keeps
+ * the host's memory flat on a box with little of it. Without the collector, nothing happens.
+ */
+function collectDeadBuffers(): void {
+  if (youngGc === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as unknown;
+      youngGc =
+        typeof gc === 'function' ? () => (gc as (o: object) => void)({ type: 'minor' }) : null;
+    } catch {
+      youngGc = null;
+    }
+  }
+  youngGc?.();
+}
 
 interface WaitingDownload {
   file: string;
@@ -193,11 +220,16 @@ export class HostHttpClient {
       file = path.join(this._opts.tempDir, `${PARTIAL_PREFIX}${id}${PARTIAL_SUFFIX}`);
       const hash = createHash('sha256');
       let length = 0;
+      let collectAt = COLLECT_EVERY_BYTES;
       const max = this.maxDownloadBytes;
       const counter = new Transform({
         transform: (chunk: Buffer, _enc, done) => {
           length += chunk.length;
           if (length > max) return done(this._tooLarge(url, max));
+          if (length >= collectAt) {
+            collectAt += COLLECT_EVERY_BYTES;
+            collectDeadBuffers();
+          }
           hash.update(chunk);
           done(null, chunk);
         },
