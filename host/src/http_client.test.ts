@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseCli } from './cli.ts';
 import { HostFiles } from './files.ts';
 import { HostHttpClient, isLoopbackHost, type HttpClientOptions } from './http_client.ts';
 
@@ -307,4 +308,18 @@ describe('isLoopbackHost', () => {
     ['[::2]', false],
     ['127.0.0.1.example', false],
   ])('%s → %s', (host, loopback) => expect(isLoopbackHost(host)).toBe(loopback));
+});
+
+describe('host settings of the HTTP client', () => {
+  it('reads the extra certificates and the download limit from flags or the environment', async () => {
+    const file = path.join(dataDir, 'ca.pem');
+    await writeFile(file, cert.cert);
+    const flags = parseCli(['start', '--http-ca', file, '--http-max-download-mb', '5'], {});
+    expect(flags.options.http).toEqual({ extraCa: [cert.cert], maxDownloadBytes: 5 * 1024 * 1024 });
+    const env = parseCli(['start'], { VISTARO_HTTP_MAX_DOWNLOAD_MB: '2' });
+    expect(env.options.http).toEqual({ maxDownloadBytes: 2 * 1024 * 1024 });
+    expect(parseCli(['start'], {}).options.http).toBeUndefined();
+    for (const bad of ['0', '1.5', 'lots'])
+      expect(() => parseCli(['--http-max-download-mb', bad], {})).toThrow(/http-max-download-mb/);
+  });
 });
