@@ -14,6 +14,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { evalInApp, startTestHost, waitFor, type TestHost } from './harness.ts';
+import { startHttpServer } from './servers.ts';
 
 const PKG = Buffer.alloc(200_000, 3);
 let server: https.Server;
@@ -149,5 +150,53 @@ describe('update check in the real app', () => {
       'the offer of the kept file',
     );
     expect(served.filter((u) => u.endsWith('.apk'))).toHaveLength(1);
+  });
+
+  it('on the kiosk page the badge sits above the page, 12 from the corner, and lets touches through', async () => {
+    const site = await startHttpServer({
+      '/board': { body: '<!doctype html><body style="margin:0;background:#123">board</body>' },
+    });
+    try {
+      host = await startTestHost({
+        distDir,
+        http: { extraCa: [cert.cert] },
+        prefs: { kiosk_url: site.url('/board') },
+      });
+      const h = host;
+      await waitFor(() => text(h, 'updates-blocked-badge'), 20_000, 'the badge');
+      expect(await text(h, 'updates-blocked-badge')).toBe('Updates blocked');
+      // The page's transition has ended: the page fills the window.
+      await waitFor(
+        () =>
+          evalInApp<boolean>(
+            h,
+            `document.querySelector('[data-testid="kiosk-page"]').getBoundingClientRect().top === 0`,
+          ),
+        5000,
+        'the page in place',
+      );
+      const where = await evalInApp<{
+        right: number;
+        bottom: number;
+        hit: string;
+        inBadge: boolean;
+      }>(
+        h,
+        `(() => {
+          const badge = document.querySelector('[data-testid="updates-blocked-badge"]');
+          const r = badge.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return {
+            right: Math.round(innerWidth - r.right),
+            bottom: Math.round(innerHeight - r.bottom),
+            hit: hit ? hit.tagName + ' ' + (hit.getAttribute('data-testid') || '') : 'none',
+            inBadge: !!hit && badge.contains(hit),
+          };
+        })()`,
+      );
+      expect([where.right, where.bottom, where.inBadge]).toEqual([12, 12, false]);
+    } finally {
+      await site.close();
+    }
   });
 });
