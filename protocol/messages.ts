@@ -18,7 +18,9 @@ export type BridgeErrorCode =
   | 'unknown_method'
   | 'bad_params'
   | 'failed' // the host tried and failed
-  | 'not_allowed'; // e.g. a path outside the host's own directories
+  | 'not_allowed' // e.g. a path outside the host's own directories
+  | 'timeout' // e.g. no complete HTTP response within its time limit
+  | 'too_large'; // e.g. an HTTP body above the host's limit
 
 // ---------- method channel ----------
 
@@ -40,6 +42,17 @@ export interface WebResourceErrorData {
   description: string;
   isForMainFrame: boolean;
 }
+
+// ---------- HTTP ----------
+
+export type HttpDownloadResult = {
+  statusCode: number;
+  /** Bytes of the body. */
+  length: number | null;
+  /** SHA-256 of the body: 64 lower-case hexadecimal digits. */
+  sha256: string | null;
+  downloadId: string | null;
+};
 
 // ---------- requests: method name → params and result ----------
 
@@ -69,6 +82,23 @@ export interface RequestMap {
   'log.debug': { params: { line: string }; result: null };
 
   'system.setUiMode': { params: { mode: 'immersiveSticky' | 'edgeToEdge' }; result: null };
+
+  // HTTP through the host's one keep-alive client: GET only; https, or plain http to a
+  // loopback address. `timeoutMs` bounds the whole response, body included.
+  /** The whole body, base64-encoded (bounded by the host's body limit). */
+  'http.get': {
+    params: { url: string; timeoutMs: number };
+    result: { statusCode: number; base64: string };
+  };
+  /**
+   * Streams a 200 body to a partial file of the host while counting and hashing it; another
+   * status keeps nothing (length, sha256 and downloadId are then null). The partial file
+   * waits for `http.keepDownload` or `http.discardDownload`.
+   */
+  'http.download': { params: { url: string; timeoutMs: number }; result: HttpDownloadResult };
+  /** Flushes a finished download and renames it to `path` (inside the temp dir); gives `path`. */
+  'http.keepDownload': { params: { downloadId: string; path: string }; result: string };
+  'http.discardDownload': { params: { downloadId: string }; result: null };
 
   // The kiosk web view: one iframe per generation, driven by the host's engine.
   'webview.attach': { params: { generation: number; frameName: string }; result: null };

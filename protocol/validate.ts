@@ -22,6 +22,8 @@ const nonEmptyStr: Check = (v) =>
   typeof v === 'string' && v.length > 0 ? null : 'must be a non-empty text';
 const nonNegInt: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) >= 0 ? null : 'must be a whole number ≥ 0';
+const positiveInt: Check = (v) =>
+  Number.isSafeInteger(v) && (v as number) > 0 ? null : 'must be a whole number > 0';
 const json: Check = (v) => (isJsonValue(v, 0) ? null : 'must be plain JSON');
 const oneOf =
   (...values: string[]): Check =>
@@ -82,6 +84,10 @@ const PARAMS: { [M in RequestMethod]: Record<string, Check> } = {
   'crash.capture': { event: json },
   'log.debug': { line: str },
   'system.setUiMode': { mode: oneOf('immersiveSticky', 'edgeToEdge') },
+  'http.get': { url: nonEmptyStr, timeoutMs: positiveInt },
+  'http.download': { url: nonEmptyStr, timeoutMs: positiveInt },
+  'http.keepDownload': { downloadId: nonEmptyStr, path: nonEmptyStr },
+  'http.discardDownload': { downloadId: nonEmptyStr },
   'webview.attach': { generation: nonNegInt, frameName: nonEmptyStr },
   'webview.detach': { generation: nonNegInt },
   'webview.clearCache': { generation: nonNegInt },
@@ -121,7 +127,7 @@ function describeVersion(v: unknown): string {
 export type ParsedRequest =
   { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: BridgeError };
 
-/** Largest request the host takes: a downloaded package travels base64-encoded. */
+/** Largest request the host takes (a file written through files.write travels base64-encoded). */
 export const MAX_REQUEST_CHARS = 256 * 1024 * 1024;
 
 export function parseRequest(text: unknown): ParsedRequest {

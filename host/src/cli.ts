@@ -8,6 +8,7 @@
 //
 // Settings: flags, else environment variables (see usage()).
 
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -39,6 +40,11 @@ Options (environment variable in brackets):
                          (default 5; 0 turns it off) [VISTARO_SCREENSHOT_EVERY]
   --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
   --device-owner         answer yes to "isDeviceOwner" [VISTARO_DEVICE_OWNER=1]
+  --http-ca <file>       PEM certificates the app's HTTP client trusts besides the system's
+                         (a private update server) [VISTARO_HTTP_CA]
+  --http-max-download-mb <n>
+                         largest download (update package) in MB, default 1024
+                         [VISTARO_HTTP_MAX_DOWNLOAD_MB]
   -h, --help             this text
 `;
 }
@@ -71,6 +77,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'screenshot-every': { type: 'string' },
         'host-script': { type: 'string' },
         'device-owner': { type: 'boolean' },
+        'http-ca': { type: 'string' },
+        'http-max-download-mb': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -113,6 +121,20 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   if (chromium) options.chromium = chromium;
   const script = values['host-script'] ?? (env.VISTARO_HOST_SCRIPT || undefined);
   if (script) options.hostScript = path.resolve(script);
+  const ca = values['http-ca'] ?? (env.VISTARO_HTTP_CA || undefined);
+  const maxText = values['http-max-download-mb'] ?? (env.VISTARO_HTTP_MAX_DOWNLOAD_MB || undefined);
+  if (ca || maxText) {
+    options.http = {};
+    if (ca) options.http.extraCa = [readFileSync(path.resolve(ca), 'utf8')];
+    if (maxText) {
+      const mb = Number(maxText);
+      if (!Number.isSafeInteger(mb) || mb <= 0)
+        throw new UsageError(
+          `--http-max-download-mb must be a whole number of MB > 0, got ${JSON.stringify(maxText)}`,
+        );
+      options.http.maxDownloadBytes = mb * 1024 * 1024;
+    }
+  }
   return { command, options };
 }
 

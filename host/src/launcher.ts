@@ -18,6 +18,7 @@ import { WebViewEngine } from './webview_engine.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostFiles } from './files.ts';
+import { HostHttpClient, registerHttpHandlers, type HttpClientOptions } from './http_client.ts';
 import {
   KIOSK_CHANNEL,
   KioskMethods,
@@ -73,6 +74,8 @@ export interface HostOptions {
    * missed answers in a row the browser is restarted (default: every 10 s, 3 misses).
    */
   shellWatchdog?: { everyMs: number; misses: number };
+  /** The app's HTTP client: body limits and certificates trusted besides the system's. */
+  http?: Pick<HttpClientOptions, 'maxBodyBytes' | 'maxDownloadBytes' | 'extraCa'>;
 }
 
 export interface Host {
@@ -279,6 +282,7 @@ class KioskHost implements Host {
   private _screenInFlight = false;
   private _chromiumVersion = 'unknown';
   private readonly _served = new ServedDocuments();
+  private readonly _http: HostHttpClient;
 
   constructor(
     readonly dataDir: string,
@@ -325,6 +329,13 @@ class KioskHost implements Host {
       restoreShown: () => this.page.bringToFront(),
       log: (l) => log.info(l),
     });
+    this._http = new HostHttpClient({
+      ..._opts.http,
+      tempDir: _files.tempDir,
+      resolveTarget: (file) => _files.insidePath(file),
+      log: (l) => log.info(l),
+    });
+    registerHttpHandlers(this.endpoint, this._http);
     this._registerHandlers();
     this.webViews = new WebViewEngine(this.endpoint, { log: (l) => log.info(l) });
   }
@@ -381,6 +392,7 @@ class KioskHost implements Host {
       restartApp: () => this._restartApp(),
       log: (l) => this.log.info(l),
     });
+    await this._http.init();
     this._control = await startControlServer(
       this.dataDir,
       async (command) => {
@@ -428,6 +440,7 @@ class KioskHost implements Host {
       this._control = null;
     }
     await this.preferences.flush();
+    await this._http.close();
     this.log.info('[host] stopped');
   }
 
