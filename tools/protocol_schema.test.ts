@@ -1,0 +1,67 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkSchema, type Schema } from '../protocol/conformance/schema_check.ts';
+import { generateSchema, generatedFiles, KIOSK_CONTRACT_FILE } from './protocol_schema.ts';
+
+describe('the bridge schema', () => {
+  it('is what the message types give today (run npm run protocol:schema after a change)', async () => {
+    for (const [file, text] of await generatedFiles())
+      expect(await readFile(file, 'utf8'), path.basename(file)).toBe(text);
+  }, 30_000);
+
+  it('follows a change of the message types: a new request, optional fields, records, recursion', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-schema-'));
+    try {
+      const file = path.join(dir, 'messages.ts');
+      await writeFile(
+        file,
+        `export const BRIDGE_VERSION = 3 as const;
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export interface Entry { key: string; value: string }
+export interface RequestMap {
+  /** Several values at once. */
+  'prefs.setMany': { params: { entries: Entry[]; flush?: boolean }; result: null };
+  'http.get': { params: { url: string; headers: Record<string, string> }; result: { status: number; body: JsonValue } };
+  'none.args': { params: Record<string, never>; result: 'a' | 'b' | boolean };
+}
+export interface EventMap { 'http.progress': { id: number; received: number; total?: number | null } }
+`,
+      );
+      const s = await generateSchema(file, KIOSK_CONTRACT_FILE);
+      expect(s.bridgeVersion).toBe(3);
+      const requests = s.requests as Record<string, { params: Schema; result: Schema }>;
+      expect(Object.keys(requests)).toEqual(['prefs.setMany', 'http.get', 'none.args']);
+      expect(requests['prefs.setMany']).toMatchObject({ description: 'Several values at once.' });
+      const table: [string, 'params' | 'result', unknown, boolean][] = [
+        ['prefs.setMany', 'params', { entries: [{ key: 'a', value: 'b' }] }, true],
+        ['prefs.setMany', 'params', { entries: [{ key: 'a', value: 'b' }], flush: true }, true],
+        ['prefs.setMany', 'params', { entries: [{ key: 'a' }] }, false],
+        ['prefs.setMany', 'params', { entries: [], other: 1 }, false],
+        ['http.get', 'params', { url: 'u', headers: { a: 'b' } }, true],
+        ['http.get', 'params', { url: 'u', headers: { a: 1 } }, false],
+        ['http.get', 'result', { status: 200, body: { deep: [1, { x: null }] } }, true],
+        ['http.get', 'result', { status: 200, body: { deep: [undefined] } }, false],
+        ['none.args', 'params', {}, true],
+        ['none.args', 'params', { a: 1 }, false],
+        ['none.args', 'result', 'b', true],
+        ['none.args', 'result', false, true],
+        ['none.args', 'result', 'c', false],
+      ];
+      for (const [method, part, value, fits] of table)
+        expect([
+          method,
+          part,
+          value,
+          checkSchema(value, requests[method]![part], s).length === 0,
+        ]).toEqual([method, part, value, fits]);
+      const event = (s.events as Record<string, { data: Schema }>)['http.progress']!.data;
+      expect(checkSchema({ id: 1, received: 5 }, event, s)).toEqual([]);
+      expect(checkSchema({ id: 1, received: 5, total: null }, event, s)).toEqual([]);
+      expect(checkSchema({ id: 1 }, event, s)).toEqual(['$: received is missing']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
