@@ -98,6 +98,37 @@ describe('the transcript runner', () => {
     await expect(run(load, fakeHost(answer))).rejects.toThrow(why);
   });
 
+  it('takes the events of a group in any order, and needs every one of them', async () => {
+    const error = event('webview.httpError', { generation: 0, url: 'u', statusCode: 404 });
+    const t: Transcript = {
+      ...load,
+      steps: [
+        load.steps[0]!,
+        {
+          events: [
+            { together: [{ event: 'webview.httpError' }, { event: 'webview.pageFinished' }] },
+          ],
+        },
+      ],
+    };
+    for (const order of [
+      [error, finished],
+      [finished, progress(3), error],
+    ])
+      await expect(
+        run(
+          t,
+          fakeHost((r) => [reply(r.id, null), ...order]),
+        ),
+      ).resolves.toBeTruthy();
+    await expect(
+      run(
+        t,
+        fakeHost((r) => [reply(r.id, null), finished, finished]),
+      ),
+    ).rejects.toThrow(/unexpected event/);
+  });
+
   it('checks results against the contract even where the transcript allows any value', async () => {
     const t: Transcript = {
       name: 'get',

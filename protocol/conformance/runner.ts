@@ -25,11 +25,14 @@ export interface HostDriver {
 
 export type Count = number | '?' | '*' | '+';
 
-export interface EventItem {
+export interface EventMatcher {
   event: string;
   data?: unknown;
   count?: Count;
 }
+
+/** One event (a number of times), or a group of events that may come in any order. */
+export type EventItem = EventMatcher | { together: EventMatcher[] };
 
 export interface Step {
   /** What the step shows, for a reader and for failure messages. */
@@ -253,11 +256,11 @@ class Session {
   }
 
   /** An item without data takes the rule of its event from "anywhere", if there is one. */
-  private _dataRule(item: EventItem): unknown {
+  private _dataRule(item: EventMatcher): unknown {
     return item.data ?? this._t.anywhere?.[item.event];
   }
 
-  private _matches(e: Event, item: EventItem): boolean {
+  private _matches(e: Event, item: EventMatcher): boolean {
     const rule = this._dataRule(item);
     return e.event === item.event && (rule === undefined || !mismatch(e.data, rule, this.ctx));
   }
@@ -268,12 +271,33 @@ class Session {
   }
 
   async events(i: number, s: Step): Promise<boolean> {
-    const items = s.events!;
+    // Each slot is one item, or a group whose members may come in any order.
+    const slots = s.events!.map((item) => {
+      const members = 'together' in item ? item.together : [item];
+      const taken = members.map(() => 0);
+      const [min, max] = 'together' in item ? [members.length, members.length] : bounds(item.count);
+      const have = () => taken.reduce((a, b) => a + b, 0);
+      const open = (e: Event) =>
+        members.findIndex(
+          (m, k) => ('together' in item ? taken[k] === 0 : have() < max) && this._matches(e, m),
+        );
+      return {
+        min,
+        have,
+        names: members.map((m) => m.event),
+        rules: members,
+        take(e: Event): boolean {
+          const k = open(e);
+          if (k < 0) return false;
+          taken[k]! += 1;
+          return true;
+        },
+      };
+    });
     const timeoutMs = s.timeoutMs ?? this.timeout;
     const end = Date.now() + timeoutMs;
     let idx = 0;
-    let n = 0;
-    const done = () => idx === items.length - 1 && n >= bounds(items[idx]!.count)[0];
+    const done = () => idx === slots.length - 1 && slots[idx]!.have() >= slots[idx]!.min;
     const seen: Event[] = [];
     let failure: string | null = null;
     while (!done() && !failure) {
@@ -281,9 +305,9 @@ class Session {
       if (!e) {
         const left = end - Date.now();
         if (left <= 0) {
-          const wanted = items
+          const wanted = slots
             .slice(idx)
-            .map((x) => x.event)
+            .flatMap((x) => x.names)
             .join(', ');
           failure = `timed out after ${timeoutMs} ms waiting for ${wanted}; got ${seen.map((x) => JSON.stringify(x)).join(', ') || 'no events'}`;
           break;
@@ -293,23 +317,23 @@ class Session {
       }
       seen.push(e);
       let matched = false;
-      for (let j = idx; j < items.length; j++) {
-        const have = j === idx ? n : 0;
-        const [min, max] = bounds(items[j]!.count);
-        if (have < max && this._matches(e, items[j]!)) {
-          n = have + 1;
+      for (let j = idx; j < slots.length; j++) {
+        if (slots[j]!.take(e)) {
           idx = j;
           matched = true;
           break;
         }
-        if (have < min) break;
+        if (slots[j]!.have() < slots[j]!.min) break;
       }
       if (matched || this._anywhere(e)) continue;
       // Say why against the next item of the same name, else against the one awaited.
-      const item = items.slice(idx).find((x) => x.event === e.event);
+      const item = slots
+        .slice(idx)
+        .flatMap((x) => x.rules)
+        .find((x) => x.event === e.event);
       const why = item
         ? mismatch(e.data, this._dataRule(item), this.ctx)
-        : `expected ${items[idx]!.event}`;
+        : `expected ${slots[idx]!.names.join(' or ')}`;
       failure = `unexpected event ${JSON.stringify(e)}: ${why}`;
     }
     if (!failure) return true;
