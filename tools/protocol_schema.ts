@@ -146,10 +146,11 @@ export class SchemaEmitter {
       types = types.filter((t) => !bools.includes(t));
       out.push({ type: 'boolean' });
     }
-    if (types.length > 0 && types.every((t) => t.isStringLiteral()))
-      return out.length
-        ? { anyOf: [...out, { enum: types.map((t) => (t as ts.StringLiteralType).value) }] }
-        : { enum: types.map((t) => (t as ts.StringLiteralType).value) };
+    if (types.length > 0 && types.every((t) => t.isStringLiteral())) {
+      // Sorted: the compiler's own order follows whatever it met first, anywhere.
+      const values = types.map((t) => (t as ts.StringLiteralType).value).sort();
+      return out.length ? { anyOf: [...out, { enum: values }] } : { enum: values };
+    }
     out.push(...types.map((t) => this.schema(t)));
     return out.length === 1 ? out[0]! : { anyOf: out };
   }
