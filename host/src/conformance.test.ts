@@ -36,23 +36,38 @@ beforeAll(async () => {
 });
 afterAll(() => site?.close());
 
+/** Requests a transcript awaits (see its `awaits`) that the contract does not have yet. */
+function awaited(t: Transcript): string[] {
+  const known = schema.requests as Record<string, unknown>;
+  return (t.awaits ?? []).filter((m) => !(m in known));
+}
+
 describe('the desktop host passes the golden transcripts', () => {
-  it.each(files)('%s', async (file) => {
-    const transcript = transcripts.get(file)!;
-    const driver = await DesktopDriver.start(site);
-    try {
-      const { transcript: out, rewritten } = await runTranscript(transcript, driver, {
-        schema,
-        record: RECORD,
-      });
-      if (RECORD && rewritten.length) {
-        const target = path.join(TRANSCRIPTS, file);
-        await writeFile(target, await formatted(target, JSON.stringify(out)));
-        console.log(`${file}: rewrote steps ${rewritten.map((i) => i + 1).join(', ')}`);
-      }
-      if (!RECORD) expect(rewritten).toEqual([]);
-    } finally {
-      await driver.close();
-    }
-  });
+  // A transcript written for requests still on their way into the contract waits, visibly
+  // skipped, until the schema has them (after a merge: npm run protocol:schema). Any other
+  // request the contract lacks fails the transcript.
+  for (const file of files) {
+    const missing = awaited(transcripts.get(file)!);
+    const title = missing.length ? `${file} (waits for ${missing.join(', ')})` : file;
+    it.skipIf(missing.length > 0)(title, () => replay(file));
+  }
 });
+
+async function replay(file: string): Promise<void> {
+  const transcript = transcripts.get(file)!;
+  const driver = await DesktopDriver.start(site);
+  try {
+    const { transcript: out, rewritten } = await runTranscript(transcript, driver, {
+      schema,
+      record: RECORD,
+    });
+    if (RECORD && rewritten.length) {
+      const target = path.join(TRANSCRIPTS, file);
+      await writeFile(target, await formatted(target, JSON.stringify(out)));
+      console.log(`${file}: rewrote steps ${rewritten.map((i) => i + 1).join(', ')}`);
+    }
+    if (!RECORD) expect(rewritten).toEqual([]);
+  } finally {
+    await driver.close();
+  }
+}

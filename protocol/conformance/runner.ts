@@ -66,6 +66,11 @@ export interface Transcript {
   vars?: Record<string, Json>;
   /** Pages the driver serves on a local web server; `{{site}}` is its origin. */
   pages?: Record<string, { status?: number; body?: string; headers?: Record<string, string> }>;
+  /**
+   * Requests that are on their way into the contract: until the schema has them all, a test
+   * may skip the transcript (and says so). Nothing else the contract lacks is ever skipped.
+   */
+  awaits?: string[];
   /** Events that may arrive at any point between the listed ones, with their data matchers. */
   anywhere?: Record<string, unknown>;
   steps: Step[];
