@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostDriver } from '../../protocol/conformance/runner.ts';
 import type { JsonValue } from '../../protocol/messages.ts';
-import { sendToKioskRenderer } from '../../e2e/fixtures/kiosk/kiosk_fixture.ts';
 import { evalInApp, makeDataDir, startTestHost, type TestHost } from '../../e2e/harness.ts';
 import { closedPort, type TestServer } from '../../e2e/servers.ts';
 
@@ -91,27 +90,72 @@ export class DesktopDriver implements HostDriver {
       case 'webview.focus':
         return evalInApp(host, `conformance.focus(${Number(a.generation)})`);
       case 'webview.pressKey': {
+        // A kiosk page of its own takes keys on its own session; a kiosk frame gets them
+        // through the app's page, whose focus is inside it.
+        const kiosk = await this._kioskTarget('page');
+        const send = kiosk
+          ? (params: Record<string, unknown>) => kiosk.send('Input.dispatchKeyEvent', params)
+          : (params: Record<string, unknown>) =>
+              host.cdp.send('Input.dispatchKeyEvent', params as never);
         const key = String(a.key);
         const modifiers = ((a.modifiers ?? []) as string[]).reduce(
           (bits, m) => bits | (MODIFIER_BITS[m] ?? 0),
           0,
         );
-        for (const type of ['keyDown', 'keyUp'] as const)
-          await host.cdp.send('Input.dispatchKeyEvent', {
-            type,
-            key,
-            code: String(a.code ?? ''),
-            modifiers,
-            windowsVirtualKeyCode: virtualKey(key),
-          });
+        try {
+          for (const type of ['keyDown', 'keyUp'] as const)
+            await send({
+              type,
+              key,
+              code: String(a.code ?? ''),
+              modifiers,
+              windowsVirtualKeyCode: virtualKey(key),
+            });
+        } finally {
+          await kiosk?.close();
+        }
         return null;
       }
-      case 'webview.crashRenderer':
+      case 'webview.crashRenderer': {
+        const kiosk = await this._kioskTarget('iframe', 'page');
+        if (!kiosk) throw new Error('the web page has no renderer of its own');
         // The crash command is never answered: the renderer is gone before it could be.
-        await sendToKioskRenderer(host, 'Page.crash', false);
+        void kiosk.send('Page.crash').catch(() => {});
         return null;
+      }
       default:
         throw new Error(`the desktop driver has no action ${name}`);
     }
+  }
+
+  /** A session to the target showing a test page (a kiosk frame or a kiosk page), if any. */
+  private async _kioskTarget(
+    ...types: string[]
+  ): Promise<{
+    send(method: string, params?: object): Promise<unknown>;
+    close(): Promise<void>;
+  } | null> {
+    const browser = this.host.context.browser();
+    if (!browser) throw new Error('no browser');
+    const b = await browser.newBrowserCDPSession();
+    const { targetInfos } = await b.send('Target.getTargets');
+    const t = targetInfos.find((x) => types.includes(x.type) && x.url.startsWith(this.vars.site!));
+    if (!t) {
+      await b.detach();
+      return null;
+    }
+    const { sessionId } = await b.send('Target.attachToTarget', {
+      targetId: t.targetId,
+      flatten: false,
+    });
+    let next = 1;
+    return {
+      send: (method, params = {}) =>
+        b.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: next++, method, params }),
+        }),
+      close: () => b.detach().catch(() => {}),
+    };
   }
 }
