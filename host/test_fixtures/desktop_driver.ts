@@ -129,9 +129,7 @@ export class DesktopDriver implements HostDriver {
   }
 
   /** A session to the target showing a test page (a kiosk frame or a kiosk page), if any. */
-  private async _kioskTarget(
-    ...types: string[]
-  ): Promise<{
+  private async _kioskTarget(...types: string[]): Promise<{
     send(method: string, params?: object): Promise<unknown>;
     close(): Promise<void>;
   } | null> {

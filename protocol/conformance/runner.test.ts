@@ -94,6 +94,11 @@ describe('the transcript runner', () => {
       /webview\.bogus is not an event of the contract/,
     ],
     ['no events at all', (r) => [reply(r.id, null)], /timed out .* waiting for webview\.progress/],
+    [
+      'an event no step expects',
+      (r) => [reply(r.id, null), progress(5), finished, finished],
+      /events no step expected: .*pageFinished/,
+    ],
   ])('fails a host that sends %s', async (_, answer, why) => {
     await expect(run(load, fakeHost(answer))).rejects.toThrow(why);
   });

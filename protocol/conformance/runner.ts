@@ -265,6 +265,16 @@ class Session {
     return item.data ?? this._t.anywhere?.[item.event];
   }
 
+  /** Events already received that no step took and no rule allows are a failure too. */
+  leftovers(last: number): void {
+    const extra = this._events.filter((e) => !this._anywhere(e));
+    if (extra.length && !this._opts.record)
+      this._fail(
+        last,
+        `events no step expected: ${extra.map((e) => JSON.stringify(e)).join(', ')}`,
+      );
+  }
+
   private _matches(e: Event, item: EventMatcher): boolean {
     const rule = this._dataRule(item);
     return e.event === item.event && (rule === undefined || !mismatch(e.data, rule, this.ctx));
@@ -437,6 +447,7 @@ export async function runTranscript(
             : await session.background(i, s);
     if (!ok) rewritten.push(i);
   }
+  session.leftovers(t.steps.length - 1);
   return { transcript: t, rewritten, log: session.log };
 }
 
