@@ -229,7 +229,8 @@ class Session {
       const params = fill(s.params ?? {}, this.ctx.vars) as Json;
       this._params(i, method, params);
       id = this._nextId++;
-      const text = JSON.stringify({ v: 1, type: 'request', id, method, params });
+      const v = this._opts.schema.bridgeVersion;
+      const text = JSON.stringify({ v, type: 'request', id, method, params });
       this.log.push(`app → host ${text}`);
       await this._driver.send(text);
     } else {
