@@ -1,15 +1,41 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkSchema, type Schema } from '../protocol/conformance/schema_check.ts';
-import { generateSchema, generatedFiles, KIOSK_CONTRACT_FILE } from './protocol_schema.ts';
+import { ACTIONS } from '../protocol/conformance/runner.ts';
+import {
+  generateSchema,
+  generatedFiles,
+  KIOSK_CONTRACT_FILE,
+  SCHEMA_FILE,
+} from './protocol_schema.ts';
+
+const PROTOCOL_DIR = path.dirname(SCHEMA_FILE);
 
 describe('the bridge schema', () => {
   it('is what the message types give today (run npm run protocol:schema after a change)', async () => {
     for (const [file, text] of await generatedFiles())
       expect(await readFile(file, 'utf8'), path.basename(file)).toBe(text);
   }, 30_000);
+
+  it('is explained in protocol/README.md: every error code, transcript and driver action', async () => {
+    const readme = await readFile(path.join(PROTOCOL_DIR, 'README.md'), 'utf8');
+    const schema = JSON.parse(await readFile(SCHEMA_FILE, 'utf8')) as {
+      $defs: { BridgeErrorCode: { enum: string[] } };
+    };
+    const row = (name: string) =>
+      new RegExp(`\\| \`${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\` ]`).test(readme);
+    const transcripts = (await readdir(path.join(PROTOCOL_DIR, 'transcripts')))
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => f.slice(0, -5));
+    const undocumented = [
+      ...schema.$defs.BridgeErrorCode.enum,
+      ...transcripts,
+      ...Object.keys(ACTIONS),
+    ].filter((name) => !row(name));
+    expect(undocumented).toEqual([]);
+  });
 
   it('follows a change of the message types: a new request, optional fields, records, recursion', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-schema-'));
