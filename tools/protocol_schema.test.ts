@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkSchema, type Schema } from '../protocol/conformance/schema_check.ts';
-import { ACTIONS } from '../protocol/conformance/runner.ts';
+import { ACTIONS, type Transcript } from '../protocol/conformance/runner.ts';
 import {
   generateSchema,
   generatedFiles,
@@ -35,6 +35,32 @@ describe('the bridge schema', () => {
       ...Object.keys(ACTIONS),
     ].filter((name) => !row(name));
     expect(undocumented).toEqual([]);
+  });
+
+  it('is exercised by the transcripts: every request and event, a new one with its transcript', async () => {
+    const dir = path.join(PROTOCOL_DIR, 'transcripts');
+    const used = new Set<string>();
+    for (const f of (await readdir(dir)).filter((x) => x.endsWith('.json'))) {
+      const t = JSON.parse(await readFile(path.join(dir, f), 'utf8')) as Transcript;
+      for (const name of Object.keys(t.anywhere ?? {})) used.add(name);
+      for (const step of t.steps) {
+        if (step.send) used.add(step.send);
+        const raw = step.sendRaw as { method?: unknown } | undefined;
+        if (typeof raw?.method === 'string') used.add(raw.method);
+        for (const item of step.events ?? [])
+          for (const e of 'together' in item ? item.together : [item]) used.add(e.event);
+      }
+    }
+    const schema = JSON.parse(await readFile(SCHEMA_FILE, 'utf8')) as {
+      requests: object;
+      events: object;
+    };
+    // The desktop host forwards no remote keys and has no screens of its own yet.
+    const noDesktopSource = ['key', 'lifecycle'];
+    const unexercised = [...Object.keys(schema.requests), ...Object.keys(schema.events)].filter(
+      (name) => !used.has(name) && !noDesktopSource.includes(name),
+    );
+    expect(unexercised).toEqual([]);
   });
 
   it('follows a change of the message types: a new request, optional fields, records, recursion', async () => {
