@@ -28,13 +28,12 @@ import { answerAppRequest, APP_ORIGIN } from './app_server.ts';
 import { parseCli } from './cli.ts';
 import { controlSocketPath } from './control_socket.ts';
 import { KIOSK_CHANNEL } from './kiosk_methods.ts';
-import { isAppDocument } from './launcher.ts';
+import { BUILT_CLI, isAppDocument } from './launcher.ts';
 import { withoutQuery } from './logs.ts';
 
 const run = promisify(execFile);
-const CLI = path.resolve(import.meta.dirname, 'cli.ts');
 const cli = (...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', CLI, ...args]).then(
+  run(process.execPath, [BUILT_CLI, ...args]).then(
     (r) => ({ code: 0, out: r.stdout }),
     (e: { code: number; stdout: string; stderr: string }) => ({
       code: e.code,

@@ -3,9 +3,8 @@
 // served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
 // a restart with back-off whenever the browser or the shell's renderer dies.
 
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +28,18 @@ import {
 import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
 import { Preferences } from './preferences.ts';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The checkout this host runs from: the nearest folder up with a package.json (from host/src
+ * in the sources, from dist-host/host/src when built). */
+function findCheckoutRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
+const REPO_ROOT = findCheckoutRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The host's command line as built by `npm run build`: run with plain node. */
+export const BUILT_CLI = path.join(REPO_ROOT, 'dist-host', 'host', 'src', 'cli.js');
 
 export interface HostOptions {
   /** Data directory (profile, preferences, logs, control socket). Made 0700. */
@@ -207,16 +217,7 @@ export function defaultLaunchCommand(
   chromiumPath?: string,
   deviceOwner = false,
 ): string[] {
-  const require = createRequire(import.meta.url);
-  const tsxCli = require.resolve('tsx/cli');
-  const cmd = [
-    process.execPath,
-    tsxCli,
-    path.join(REPO_ROOT, 'host/src/cli.ts'),
-    'start',
-    '--data-dir',
-    dataDir,
-  ];
+  const cmd = [process.execPath, BUILT_CLI, 'start', '--data-dir', dataDir];
   if (chromiumPath) cmd.push('--chromium', chromiumPath);
   if (deviceOwner) cmd.push('--device-owner');
   return cmd;
