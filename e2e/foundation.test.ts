@@ -1,26 +1,54 @@
 // The real host, real Chromium and the built app: start-up against the real host methods.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { evalInApp, makeDataDir, startTestHost, waitFor, type TestHost } from './harness.ts';
+import { promisify } from 'node:util';
+import { BUILT_CLI } from '../host/src/launcher.ts';
+import {
+  evalInApp,
+  makeDataDir,
+  startShippedHost,
+  startTestHost,
+  waitFor,
+  type AppPage,
+  type ShippedHost,
+  type TestHost,
+} from './harness.ts';
 
 let host: TestHost | null = null;
+let shipped: ShippedHost | null = null;
+let dirs: string[] = [];
 afterEach(async () => {
   await host?.close();
   host = null;
+  await shipped?.close();
+  shipped = null;
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+  dirs = [];
 });
 
+/** `npm run kiosk -- <args>`: the built CLI under plain node. */
+const kiosk = (...args: string[]) =>
+  promisify(execFile)(process.execPath, [BUILT_CLI, ...args]).then(
+    (r) => ({ code: 0, out: r.stdout + r.stderr }),
+    (e: { code: number; stdout: string; stderr: string }) => ({
+      code: e.code,
+      out: e.stdout + e.stderr,
+    }),
+  );
+
 /** The link a screen was opened with: the setup page's initial link or the kiosk page's link. */
-const screenLink = (h: TestHost, screen: 'setup' | 'kiosk') =>
+const screenLink = (h: AppPage, screen: 'setup' | 'kiosk') =>
   evalInApp<string | null>(
     h,
     screen === 'setup'
       ? `document.querySelector('[data-testid="setup-page"]')?.dataset.initialUrl ?? null`
       : `document.querySelector('[data-testid="kiosk-page"]')?.dataset.url ?? null`,
   );
-const text = (h: TestHost, testId: string) =>
+const text = (h: AppPage, testId: string) =>
   evalInApp<string | null>(
     h,
     `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
@@ -33,6 +61,10 @@ describe('start-up on the real host', () => {
     const autostart = path.join(host.dataDir, 'xdg-config', 'autostart', 'vistaro.desktop');
     expect(existsSync(autostart)).toBe(true);
     expect(host.crashLog()).toEqual([]);
+    // The exit command with the setup page open: said in words, not as a reply status.
+    const exit = await kiosk('exit', '--data-dir', host.dataDir);
+    expect(exit).toEqual({ code: 0, out: expect.stringMatching(/setup page is already open/) });
+    expect(exit.out).not.toMatch(/notImplemented/);
   });
 
   it('opens the kiosk screen for a stored link', async () => {
@@ -46,13 +78,11 @@ describe('start-up on the real host', () => {
 
   it('the force-editor flag opens the setup screen with the stored link, once', async () => {
     const dataDir = await makeDataDir();
+    dirs.push(dataDir);
     host = await startTestHost({ dataDir, prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
-    await host.stop();
-    const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'edit', '--data-dir', dataDir], {
-      stdio: 'ignore',
-    });
-    await new Promise((r) => cli.on('exit', r));
+    await host.close();
+    expect((await kiosk('edit', '--data-dir', dataDir)).code).toBe(0);
     host = await startTestHost({ dataDir });
     await waitFor(
       () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
@@ -76,13 +106,10 @@ describe('start-up on the real host', () => {
   it('the exit command reaches the app’s registered handler', async () => {
     host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
-    const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'exit', '--data-dir', host.dataDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    expect(await kiosk('exit', '--data-dir', host.dataDir)).toEqual({
+      code: 0,
+      out: expect.stringMatching(/answered/i),
     });
-    let out = '';
-    cli.stdout.on('data', (d) => (out += d));
-    const code = await new Promise((r) => cli.on('exit', r));
-    expect([code, out]).toEqual([0, expect.stringMatching(/answered/i)]);
     await waitFor(
       () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
       10_000,
@@ -93,38 +120,14 @@ describe('start-up on the real host', () => {
 
 describe('the start command', () => {
   it('starts the kiosk headless and writes a screenshot to look at', async () => {
-    const dataDir = await makeDataDir();
-    const child = spawn(
-      'npx',
-      [
-        'tsx',
-        'host/src/cli.ts',
-        'start',
-        '--data-dir',
-        dataDir,
-        '--headless',
-        '--screenshot-every',
-        '1',
-      ],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    shipped = await startShippedHost({ screenshotEverySeconds: 1 });
+    const shot = path.join(shipped.dataDir, 'screen.png');
+    await waitFor(
+      () => existsSync(shot) && readFileSync(shot).length > 1000,
+      20_000,
+      `screenshot (${shipped.output()})`,
     );
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    try {
-      const shot = path.join(dataDir, 'screen.png');
-      await waitFor(
-        () => existsSync(shot) && readFileSync(shot).length > 1000,
-        20_000,
-        `screenshot (${out})`,
-      );
-      expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
-      expect(out).toContain(shot);
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.on('exit', r));
-    }
+    expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+    expect(shipped.output()).toContain(shot);
   });
 });

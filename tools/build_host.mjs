@@ -12,9 +12,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist-host');
 rmSync(out, { recursive: true, force: true });
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const built = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'host/tsconfig.build.json')], {
-  stdio: 'inherit',
-});
+const built = spawnSync(
+  process.execPath,
+  [tsc, '-p', path.join(root, 'host/tsconfig.build.json')],
+  {
+    stdio: 'inherit',
+  },
+);
 if (built.status !== 0) process.exit(built.status ?? 1);
 const scripts = path.join(root, 'host/src/page_scripts');
 if (existsSync(scripts))

@@ -170,7 +170,10 @@ describe('launcher', () => {
     expect((await stat(sock)).mode & 0o777).toBe(0o600);
     expect((await stat(host.dataDir)).mode & 0o777).toBe(0o700);
     const r = await cli('exit', '--data-dir', host.dataDir);
-    expect(r).toEqual({ code: 0, out: 'The app answered the exit request (success).\n' });
+    expect(r).toEqual({
+      code: 0,
+      out: 'The app answered the exit request: the link setup page opens.\n',
+    });
     expect(await evalInApp(host, 'channelCalls.map((c) => [c.channel, c.method])')).toEqual([
       [KIOSK_CHANNEL, 'exitKioskRequested'],
     ]);

@@ -20,6 +20,8 @@ import { HostFiles } from './files.ts';
 import {
   KIOSK_CHANNEL,
   KioskMethods,
+  SERVICE_NAME,
+  supervisedCommand,
   parseHostScript,
   readHostScriptFile,
   type HostScript,
@@ -40,6 +42,8 @@ const REPO_ROOT = findCheckoutRoot(path.dirname(fileURLToPath(import.meta.url)))
 
 /** The host's command line as built by `npm run build`: run with plain node. */
 export const BUILT_CLI = path.join(REPO_ROOT, 'dist-host', 'host', 'src', 'cli.js');
+/** The POSIX sh loop that restarts a host that dies (no second Node process). */
+export const SUPERVISE_SCRIPT = path.join(REPO_ROOT, 'host', 'bin', 'supervise.sh');
 
 export interface HostOptions {
   /** Data directory (profile, preferences, logs, control socket). Made 0700. */
@@ -207,7 +211,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'vistaro');
 }
 
-function configHome(setting: string | undefined): string {
+export function configHome(setting: string | undefined): string {
   const env = setting ?? process.env.XDG_CONFIG_HOME;
   return env && path.isAbsolute(env) ? env : path.join(os.homedir(), '.config');
 }
@@ -221,6 +225,21 @@ export function defaultLaunchCommand(
   if (chromiumPath) cmd.push('--chromium', chromiumPath);
   if (deviceOwner) cmd.push('--device-owner');
   return cmd;
+}
+
+/**
+ * Exactly what the autostart entry runs: the supervisor around the built CLI, handing over to
+ * the user service where the service manager has it loaded.
+ */
+export function autostartCommand(
+  dataDir: string,
+  opts: { xdgConfigHome?: string; chromium?: string; deviceOwner?: boolean } = {},
+): string[] {
+  return supervisedCommand(
+    SUPERVISE_SCRIPT,
+    defaultLaunchCommand(dataDir, opts.chromium, opts.deviceOwner),
+    path.join(configHome(opts.xdgConfigHome), 'systemd', 'user', SERVICE_NAME),
+  );
 }
 
 function appVersion(): string {
@@ -293,6 +312,8 @@ class KioskHost implements Host {
       {
         dataDir,
         autostartDir: path.join(configHome(_opts.xdgConfigHome), 'autostart'),
+        serviceDir: path.join(configHome(_opts.xdgConfigHome), 'systemd', 'user'),
+        superviseScript: SUPERVISE_SCRIPT,
         launchCommand:
           _opts.launchCommand ?? defaultLaunchCommand(dataDir, _opts.chromium, _opts.deviceOwner),
         deviceOwner: _opts.deviceOwner ?? false,
