@@ -10,12 +10,18 @@ import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN } from '../host/src/app_server.ts';
 import { sendControlCommand, type ControlAnswer } from '../host/src/control_socket.ts';
 import type { CrashLogEntry, HostLog } from '../host/src/logs.ts';
-import { autostartCommand, startHost, type Host, type HostOptions } from '../host/src/launcher.ts';
+import {
+  BUILT_CLI,
+  autostartCommand,
+  startHost,
+  type Host,
+  type HostOptions,
+} from '../host/src/launcher.ts';
 import { Preferences } from '../host/src/preferences.ts';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
 import type { JsonValue } from '../protocol/messages.ts';
 import { RawCdp } from './raw_cdp.ts';
-import { descendants, isAlive } from './processes.ts';
+import { descendants, groupAndDescendants } from './processes.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -264,7 +270,11 @@ class Shipped implements ShippedHost {
   }
 
   hostPid(): number | null {
-    return descendants(this._child.pid!).find((p) => p.cmdline.includes('cli.js'))?.pid ?? null;
+    return (
+      descendants(this._child.pid!).find(
+        (p) => p.pid !== this._child.pid && p.cmdline.includes(BUILT_CLI),
+      )?.pid ?? null
+    );
   }
 
   async browserPid(): Promise<number> {
@@ -331,9 +341,12 @@ class Shipped implements ShippedHost {
   async close(): Promise<void> {
     this._browser?.close();
     const pgid = this._child.pid!;
+    // The supervisor's group (it, the host) and each browser's (the browser launches in a
+    // process group of its own), with everything below them, even when reparented.
     const family = () => [
-      ...descendants(pgid).map((p) => p.pid),
-      ...[...this._browserPids].filter(isAlive),
+      ...new Set(
+        [pgid, ...this._browserPids].flatMap((g) => groupAndDescendants(g).map((p) => p.pid)),
+      ),
     ];
     if (!this._exited) {
       try {

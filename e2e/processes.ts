@@ -5,6 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface ProcessInfo {
   pid: number;
   ppid: number;
+  /** Process group. */
+  pgrp: number;
   /** The command line, arguments joined by spaces. */
   cmdline: string;
 }
@@ -19,7 +21,7 @@ export function processes(): ProcessInfo[] {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (fields[0] === 'Z') continue;
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim();
-      out.push({ pid: Number(name), ppid: Number(fields[1]), cmdline });
+      out.push({ pid: Number(name), ppid: Number(fields[1]), pgrp: Number(fields[2]), cmdline });
     } catch {
       // ended while we looked
     }
@@ -33,6 +35,15 @@ export function descendants(root: number): ProcessInfo[] {
   const family = all.filter((p) => p.pid === root);
   for (let i = 0; i < family.length; i++)
     for (const p of all) if (p.ppid === family[i]!.pid) family.push(p);
+  return family;
+}
+
+/** The living members of process group `pgrp` and everything below them. */
+export function groupAndDescendants(pgrp: number): ProcessInfo[] {
+  const all = processes();
+  const family = all.filter((p) => p.pgrp === pgrp);
+  for (let i = 0; i < family.length; i++)
+    for (const p of all) if (p.ppid === family[i]!.pid && !family.includes(p)) family.push(p);
   return family;
 }
 
