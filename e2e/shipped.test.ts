@@ -3,10 +3,13 @@
 // pages. Each way out works with a web page that keeps the focus to itself, and a host that
 // dies comes back without anyone touching it.
 
+import { readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from './servers.ts';
 import {
   evalInApp,
+  makeDataDir,
   startShippedHost,
   waitFor,
   type ShippedHost,
@@ -124,5 +127,62 @@ describe('a host that dies', () => {
     expect(site.hits('/focus')).toBeGreaterThan(hits);
     expect(h.hostPid()).not.toBe(hostPid);
     expect(h.output()).toMatch(/the host ended with status 137; starting it again in 1 s/);
+  });
+});
+
+/** Files under `dir` whose bytes contain `needle`. */
+async function filesContaining(dir: string, needle: Buffer): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (bytes.includes(needle)) found.push(path.relative(dir, file));
+  }
+  return found;
+}
+
+describe('the data directory after a run', () => {
+  const SECRET = 'Qv7hidden9Zk';
+
+  it('holds the hidden parameter nowhere in clear, and the profile keeps cookies', async () => {
+    site.route('/secret', { body: '<!doctype html><title>s</title><p>s</p>' });
+    const dataDir = await makeDataDir();
+    // A lasting cookie of the kiosk site, as a login leaves it.
+    const cookie = { name: 'login', value: 'kept', domain: '127.0.0.2', path: '/' };
+    const cookies = async (h: ShippedHost) =>
+      ((await h.browser.send('Storage.getCookies')) as { cookies: { name: string }[] }).cookies
+        .map((c) => c.name)
+        .filter((n) => n === cookie.name);
+    try {
+      host = await startShippedHost({
+        dataDir,
+        prefs: {
+          kiosk_url: site.url('/secret'),
+          secret_param_name: 'id',
+          secret_param_value: SECRET,
+        },
+      });
+      await waitFor(() => site.hits(`/secret?id=${SECRET}`) > 0, 15_000, 'the kiosk page');
+      await waitFor(
+        async () => (await host!.targetsAt(site.url('/secret'))).length > 0,
+        15_000,
+        'the kiosk page target',
+      );
+      await host.browser.send('Storage.setCookies', {
+        cookies: [{ ...cookie, expires: Date.now() / 1000 + 86_400 }],
+      });
+      await host.close();
+      host = null;
+      expect(await filesContaining(dataDir, Buffer.from(SECRET, 'utf8'))).toEqual([]);
+      expect(await filesContaining(dataDir, Buffer.from(SECRET, 'utf16le'))).toEqual([]);
+
+      host = await startShippedHost({ dataDir });
+      expect(await cookies(host)).toEqual([cookie.name]);
+    } finally {
+      await host?.close();
+      host = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -324,6 +324,31 @@ describe('shell watchdog', () => {
   });
 });
 
+describe('a browser stopped by the system', () => {
+  it('is ended, with its helpers, and a fresh one takes the profile', async () => {
+    const h = await startTestHost({
+      distDir: PROBE_APP_DIR,
+      restartBackoffMs: [50],
+      shellWatchdog: { everyMs: 200, misses: 3 },
+    });
+    try {
+      const pid = (await h.browserPid())!;
+      process.kill(pid, 'SIGSTOP');
+      await waitFor(() => h.restarts === 1, 20_000, 'a fresh browser');
+      expect(await probeCall(h, 'prefs.get', { key: 'k' })).toMatchObject({ ok: true });
+      expect(await h.browserPid()).not.toBe(pid);
+      const alive = await readFile(`/proc/${pid}/stat`, 'utf8').then(
+        (stat) => stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z',
+        () => false,
+      );
+      expect(alive).toBe(false);
+      expect(h.crashLog().map((e) => (e.event as { kind: string }).kind)).toEqual(['browser_died']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it.each([
     [

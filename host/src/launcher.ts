@@ -4,7 +4,7 @@
 // a restart with back-off whenever the browser or the shell's renderer dies.
 
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -269,6 +269,8 @@ interface Run {
   browserSession: CDPSession;
   targetId: string;
   version: string;
+  /** The browser process (a process group of its own, with all its helpers). */
+  browserPid: number | null;
   /** Set once the run has died; its watchdog stops. */
   closed?: boolean;
 }
@@ -359,11 +361,7 @@ class KioskHost implements Host {
 
   async browserPid(): Promise<number | null> {
     const run = this._run;
-    if (!run) return null;
-    const info = (await run.browserSession.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    return run ? browserProcessId(run.browserSession) : null;
   }
 
   async start(): Promise<void> {
@@ -408,7 +406,17 @@ class KioskHost implements Host {
     this.webViews.detach();
     const run = this._run;
     this._run = null;
-    if (run) await run.context.close().catch(() => {});
+    if (run) {
+      // A browser that does not close in time (stopped, hung) is ended.
+      const closed = await Promise.race([
+        run.context.close().then(
+          () => true,
+          () => true,
+        ),
+        new Promise<false>((r) => setTimeout(() => r(false), 10_000).unref()),
+      ]);
+      if (!closed) killBrowser(run, (l) => this.log.info(l));
+    }
     if (this._control) {
       await new Promise<void>((r) => this._control!.close(() => r()));
       this._control = null;
@@ -424,11 +432,16 @@ class KioskHost implements Host {
 
   private async _launch(): Promise<void> {
     const t0 = Date.now();
+    const profileArgs = await keepSecretsOutOfProfile(this.dataDir);
     const windowSize = this._opts.windowSize ?? { width: 1280, height: 720 };
     const context = await chromium.launchPersistentContext(path.join(this.dataDir, 'profile'), {
       executablePath: this._chromium,
       headless: this.headless,
-      args: [...chromiumArgs(this.headless, windowSize), ...(this._opts.extraChromiumArgs ?? [])],
+      args: [
+        ...chromiumArgs(this.headless, windowSize),
+        ...profileArgs,
+        ...(this._opts.extraChromiumArgs ?? []),
+      ],
       ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
       chromiumSandbox: process.getuid?.() !== 0,
       // Headless: the page gets exactly the window size (screenshots show what a screen would).
@@ -457,6 +470,7 @@ class KioskHost implements Host {
         browserSession,
         targetId: targetInfo.targetId,
         version: this._chromiumVersion,
+        browserPid: await browserProcessId(browserSession),
       };
       cdp.on('Inspector.targetCrashed', () => this._died(run, 'the shell renderer crashed'));
       context.on('close', () => this._died(run, 'the browser closed'));
@@ -543,6 +557,9 @@ class KioskHost implements Host {
     this.endpoint.detach();
     this.webViews.detach();
     this.log.hostFailure('browser_died', why);
+    // A browser that is stopped (SIGSTOP) or hangs still holds the profile lock, and the next
+    // browser would refuse the profile: it is ended with all its processes first.
+    killBrowser(run, (l) => this.log.info(l));
     void run.context.close().catch(() => {});
     this._scheduleRestart();
   }
@@ -658,6 +675,54 @@ class KioskHost implements Host {
       );
       return null;
     });
+  }
+}
+
+/**
+ * Keeps the kiosk address, which carries the hidden link parameter, out of the browser profile
+ * on disk while the page's own cookies and storage stay across restarts:
+ * - session-restore files (Sessions/ and Sessions_Encrypted/, the address there in UTF-16 or
+ *   under a key kept beside it): each name is taken by a read-only file, so the browser
+ *   cannot make the folder and writes none. Folders left by an earlier build are removed.
+ * - the HTTP disk cache (keyed by the full address): its folder is a read-only file as well,
+ *   so the browser runs without a disk cache. The app clears the cache before every new web
+ *   view anyway, so nothing that was reused is lost; the renderer's memory cache still serves
+ *   a page's repeated resources.
+ * Returns the Chromium switches this needs.
+ */
+export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]> {
+  const profileDefault = path.join(dataDir, 'profile', 'Default');
+  await mkdir(profileDefault, { recursive: true, mode: 0o700 });
+  const block = async (file: string, why: string) => {
+    await rm(file, { recursive: true, force: true });
+    await writeFile(file, `Kept empty by Vistaro: ${why}\n`, { mode: 0o400 });
+  };
+  for (const name of ['Sessions', 'Sessions_Encrypted'])
+    await block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).');
+  const noCache = path.join(dataDir, 'no-disk-cache');
+  await block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).');
+  return [`--disk-cache-dir=${noCache}`];
+}
+
+async function browserProcessId(session: CDPSession): Promise<number | null> {
+  const info = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+}
+
+/** SIGKILL to the browser's process group (Playwright starts it as a group of its own). */
+function killBrowser(run: Run, log: (line: string) => void): void {
+  const pid = run.browserPid;
+  if (!pid) return;
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      log(`[host] ended the old browser (process ${pid}) and its helpers`);
+      return;
+    } catch {
+      // no such group (already gone, or not a group leader): try the process itself
+    }
   }
 }
 
