@@ -127,7 +127,19 @@ describe('the start command', () => {
       20_000,
       `screenshot (${shipped.output()})`,
     );
-    expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+    const png = readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // A 1280×720 screen at its default scale: 960×540 layout units, as a TV lays out.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
+    expect(
+      await evalInApp(
+        shipped,
+        '[innerWidth, innerHeight, Math.round(devicePixelRatio * 1000) / 1000]',
+      ),
+    ).toEqual([960, 540, 1.333]);
     expect(shipped.output()).toContain(shot);
+    // As root, Chromium has no sandbox: the start says so.
+    if (process.getuid?.() === 0) expect(shipped.output()).toMatch(/running as root/);
+    else expect(shipped.output()).not.toMatch(/running as root/);
   });
 });

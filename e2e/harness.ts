@@ -77,6 +77,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       stdout: false,
       xdgConfigHome: path.join(dataDir, 'xdg-config'),
       vendorFile: path.join(dataDir, 'no-vendor'),
+      // The in-process tests lay out at one unit per pixel; the host as shipped (below) keeps
+      // its TV-like default.
+      deviceScale: 1,
       ...rest,
       dataDir,
     });

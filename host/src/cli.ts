@@ -34,6 +34,8 @@ Options (environment variable in brackets):
   --screenshot-every <s> when headless, write <data dir>/screen.png every s seconds
                          (default 5; 0 turns it off) [VISTARO_SCREENSHOT_EVERY]
   --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
+  --device-scale <n>     device pixels per layout unit [VISTARO_DEVICE_SCALE]
+                         default: screen height / 540, as a TV lays out (2 at 1080p)
   --device-owner         answer yes to "isDeviceOwner" [VISTARO_DEVICE_OWNER=1]
   --chromium-arg <sw>    one more Chromium switch, e.g. --chromium-arg=--remote-debugging-port=0
                          (tests and diagnosis; repeat for more)
@@ -70,6 +72,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'host-script': { type: 'string' },
         'device-owner': { type: 'boolean' },
         'chromium-arg': { type: 'string', multiple: true },
+        'device-scale': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -110,6 +113,15 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   };
   const chromium = values.chromium ?? (env.VISTARO_CHROMIUM || undefined);
   if (chromium) options.chromium = chromium;
+  const scaleText = values['device-scale'] ?? env.VISTARO_DEVICE_SCALE;
+  if (scaleText !== undefined && scaleText !== '') {
+    const scale = Number(scaleText);
+    if (!Number.isFinite(scale) || scale < 0.25 || scale > 8)
+      throw new UsageError(
+        `--device-scale must be a number from 0.25 to 8, got ${JSON.stringify(scaleText)}`,
+      );
+    options.deviceScale = scale;
+  }
   const extra = values['chromium-arg'] ?? [];
   for (const arg of extra)
     if (!arg.startsWith('--'))

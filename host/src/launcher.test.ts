@@ -28,7 +28,7 @@ import { answerAppRequest, APP_ORIGIN } from './app_server.ts';
 import { parseCli } from './cli.ts';
 import { controlSocketPath } from './control_socket.ts';
 import { KIOSK_CHANNEL } from './kiosk_methods.ts';
-import { BUILT_CLI, isAppDocument } from './launcher.ts';
+import { BUILT_CLI, connectedScreenHeight, deviceScaleFor, isAppDocument } from './launcher.ts';
 import { withoutQuery } from './logs.ts';
 
 const run = promisify(execFile);
@@ -324,6 +324,35 @@ describe('shell watchdog', () => {
   });
 });
 
+describe('device scale, as on a TV', () => {
+  it('is the height of the connected screen / 540 unless set', async () => {
+    const drm = await mkdtemp(path.join(os.tmpdir(), 'vistaro-drm-'));
+    try {
+      const connector = async (name: string, status: string, modes: string) => {
+        await mkdir(path.join(drm, name));
+        await writeFile(path.join(drm, name, 'status'), `${status}\n`);
+        await writeFile(path.join(drm, name, 'modes'), modes);
+      };
+      expect(connectedScreenHeight(drm)).toBe(null);
+      await connector('card0-HDMI-A-1', 'disconnected', '');
+      await connector('card0-HDMI-A-2', 'connected', '3840x2160\n1920x1080\n');
+      expect(connectedScreenHeight(drm)).toBe(2160);
+      expect(connectedScreenHeight(path.join(drm, 'none'))).toBe(null);
+    } finally {
+      await rm(drm, { recursive: true, force: true });
+    }
+    const table: [number | null, number | undefined, number][] = [
+      [1080, undefined, 2],
+      [2160, undefined, 4],
+      [720, undefined, 1.333],
+      [null, undefined, 2],
+      [2160, 1.5, 1.5],
+    ];
+    for (const [height, setting, scale] of table)
+      expect(deviceScaleFor(height, setting)).toBe(scale);
+  });
+});
+
 describe('a browser stopped by the system', () => {
   it('is ended, with its helpers, and a fresh one takes the profile', async () => {
     const h = await startTestHost({
@@ -399,6 +428,11 @@ describe('command line', () => {
       { DISPLAY: ':0', VISTARO_DATA_DIR: '/ignored' },
       { options: { dataDir: '/f', headless: false } },
     ],
+    [
+      ['--device-scale', '1.5', '--chromium-arg=--a=1', '--chromium-arg=--b'],
+      { VISTARO_DEVICE_SCALE: '3' },
+      { options: { deviceScale: 1.5, extraChromiumArgs: ['--a=1', '--b'] } },
+    ],
   ])('parses %j with %j', (argv, env, expected) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
@@ -408,6 +442,8 @@ describe('command line', () => {
     [['reboot'], /unknown command/],
     [['--screenshot-every', 'often'], /number of seconds/],
     [['--bogus'], /Unknown option/],
+    [['--device-scale', '0'], /from 0.25 to 8/],
+    [['--chromium-arg', 'no-dashes'], /one Chromium switch/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv, {})).toThrow(message);
   });

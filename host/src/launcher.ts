@@ -3,7 +3,7 @@
 // served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
 // a restart with back-off whenever the browser or the shell's renderer dies.
 
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
@@ -72,8 +72,13 @@ export interface HostOptions {
   maxRequestChars?: number;
   /** Pauses before restarting a dead browser (ms), the last one repeats. */
   restartBackoffMs?: number[];
-  /** Window size in headless mode. */
+  /** Window size in headless mode (device pixels; default 1280×720). */
   windowSize?: { width: number; height: number };
+  /**
+   * Device pixels per layout unit. Default, as a TV lays out on about 960×540 units whatever
+   * its panel: the screen height / 540 (2 at 1080p, 4 at 2160p, 1.33 at 720p).
+   */
+  deviceScale?: number;
   /** File read for "getManufacturer". */
   vendorFile?: string;
   /** More Chromium switches (tests: e.g. --host-resolver-rules for a host that never resolves). */
@@ -180,6 +185,40 @@ export const BASE_CHROMIUM_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** Layout units of a TV screen's height, whatever its panel. */
+export const TV_LAYOUT_HEIGHT = 540;
+/** Assumed when the screen's height cannot be read. */
+const DEFAULT_SCREEN_HEIGHT = 1080;
+
+/**
+ * The height in pixels of the first connected screen, from the kernel's display connectors
+ * (its preferred mode comes first); null when none can be read.
+ */
+export function connectedScreenHeight(drmDir = '/sys/class/drm'): number | null {
+  let names: string[];
+  try {
+    names = readdirSync(drmDir).sort();
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    try {
+      if (readFileSync(path.join(drmDir, name, 'status'), 'utf8').trim() !== 'connected') continue;
+      const mode = /^(\d+)x(\d+)/.exec(readFileSync(path.join(drmDir, name, 'modes'), 'utf8'));
+      if (mode) return Number(mode[2]);
+    } catch {
+      // not a connector
+    }
+  }
+  return null;
+}
+
+/** The device scale: a setting wins, else the screen height / 540. */
+export function deviceScaleFor(screenHeight: number | null, setting?: number): number {
+  if (setting !== undefined) return setting;
+  return Math.round(((screenHeight ?? DEFAULT_SCREEN_HEIGHT) / TV_LAYOUT_HEIGHT) * 1000) / 1000;
+}
 
 /** The Chromium switches of a run (Playwright adds its own automation switches). */
 export function chromiumArgs(
@@ -432,8 +471,21 @@ class KioskHost implements Host {
 
   private async _launch(): Promise<void> {
     const t0 = Date.now();
-    const profileArgs = await keepSecretsOutOfProfile(this.dataDir);
-    const windowSize = this._opts.windowSize ?? { width: 1280, height: 720 };
+    const screen = this._opts.windowSize ?? { width: 1280, height: 720 };
+    const scale = deviceScaleFor(
+      this.headless ? screen.height : connectedScreenHeight(),
+      this._opts.deviceScale,
+    );
+    // Headless, the window is the screen: its size in layout units, drawn at the scale, so a
+    // screenshot has the screen's pixels.
+    const windowSize = {
+      width: Math.round(screen.width / scale),
+      height: Math.round(screen.height / scale),
+    };
+    const profileArgs = [
+      `--force-device-scale-factor=${scale}`,
+      ...(await keepSecretsOutOfProfile(this.dataDir)),
+    ];
     const context = await chromium.launchPersistentContext(path.join(this.dataDir, 'profile'), {
       executablePath: this._chromium,
       headless: this.headless,
@@ -444,8 +496,9 @@ class KioskHost implements Host {
       ],
       ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
       chromiumSandbox: process.getuid?.() !== 0,
-      // Headless: the page gets exactly the window size (screenshots show what a screen would).
+      // Headless: the page gets exactly the window (screenshots show what a screen would).
       viewport: this.headless ? windowSize : null,
+      ...(this.headless ? { deviceScaleFactor: scale } : {}),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -510,7 +563,7 @@ class KioskHost implements Host {
           this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
       this.log.info(
-        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms`,
+        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms (device scale ${scale})`,
       );
       for (const w of this._runningWaiters.splice(0)) w();
     } catch (err) {
@@ -726,6 +779,13 @@ function killBrowser(run: Run, log: (line: string) => void): void {
   }
 }
 
+export const ROOT_WARNING = `
+!!! Vistaro is running as root. Chromium cannot use its sandbox as root, so a web page that
+!!! breaks into its renderer runs with every right on this machine. Run the kiosk as an
+!!! ordinary user (see "Running as an ordinary user" in the README).
+
+`;
+
 async function prepareDataDir(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await chmod(dataDir, 0o700);
@@ -748,6 +808,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   // A second host on the same data directory would clean up the running one's files.
   await assertNoRunningHost(dataDir);
+  if (process.getuid?.() === 0) {
+    process.stderr.write(ROOT_WARNING);
+    log.info(`[host] ${ROOT_WARNING.trim().replace(/\s+/g, ' ')}`);
+  }
   const files = new HostFiles(dataDir);
   await files.init();
   const preferences = await Preferences.open(dataDir, log);
