@@ -297,20 +297,22 @@ class Shipped implements ShippedHost {
     this._browser?.close();
     this._browser = null;
     this._cdp = null;
-    // Each browser the host starts writes its own DevTools port into the profile.
-    await waitFor(
-      () => {
+    // Each browser the host starts writes its own DevTools port into the profile (a file left
+    // by an earlier browser may still name a port nobody listens on).
+    const browser = await waitFor(
+      async () => {
         if (this._exited) throw new Error(`the host ended:\n${this._out}`);
-        const port = readText(this._portFile);
-        return this._out.includes(RUNNING) && port !== '' && port !== this._lastPort;
+        const portText = readText(this._portFile);
+        if (!this._out.includes(RUNNING) || portText === '' || portText === this._lastPort)
+          return null;
+        const [port, wsPath] = portText.trim().split('\n');
+        const connected = await RawCdp.connect(Number(port), wsPath!).catch(() => null);
+        if (connected) this._lastPort = portText;
+        return connected;
       },
       timeoutMs,
       'the host to run a new browser',
     );
-    const portText = readText(this._portFile);
-    const [port, wsPath] = portText.trim().split('\n');
-    const browser = await RawCdp.connect(Number(port), wsPath!);
-    this._lastPort = portText;
     this._browser = browser;
     const app = await waitFor(
       async () => (await this.targetsAt(APP_ORIGIN)).find((t) => t.type === 'page'),
