@@ -46,15 +46,6 @@ async function kioskTarget(h: ShippedHost): Promise<{ targetId: string; type: st
   return waitFor(async () => (await h.targetsAt(site.url('/focus')))[0], 15_000, 'the kiosk page');
 }
 
-/**
- * Where input goes, as on a screen: the shown page. The kiosk page when it is a page of its
- * own; otherwise the app page, which passes input on to the frame that has the focus.
- */
-async function inputSession(h: ShippedHost): Promise<TargetSession> {
-  const kiosk = await kioskTarget(h);
-  return kiosk.type === 'page' ? h.attach(kiosk.targetId) : h.cdp;
-}
-
 async function press(s: TargetSession, key: string, code: string, vk: number, modifiers = 0) {
   for (const type of ['keyDown', 'keyUp'])
     await s.send('Input.dispatchKeyEvent', {
@@ -70,20 +61,27 @@ async function press(s: TargetSession, key: string, code: string, vk: number, mo
 async function kioskWithFocusedPage(): Promise<{ h: ShippedHost; input: TargetSession }> {
   const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
   host = h;
-  const page = await h.attach((await kioskTarget(h)).targetId);
-  const input = await inputSession(h);
-  await waitFor(
+  // The kiosk page of the moment (a slow start may bring a fresh one). Input goes where a
+  // screen sends it, to the shown page: the kiosk page when it is a page of its own, else the
+  // app page, which passes it on to the frame that has the focus.
+  let page: TargetSession | null = null;
+  const input = await waitFor(
     async () => {
+      const target = (await h.targetsAt(site.url('/focus')))[0];
+      if (!target) return null;
+      if (page?.targetId !== target.targetId) page = await h.attach(target.targetId);
+      const input = target.type === 'page' ? page : h.cdp;
       await press(input, 'a', 'KeyA', 65);
-      const seen = await page.send('Runtime.evaluate', {
-        expression: 'window.seen ?? []',
-        returnByValue: true,
-      });
-      return (seen.result.value as string[]).includes('a');
+      const seen = await page
+        .send('Runtime.evaluate', { expression: 'window.seen ?? []', returnByValue: true })
+        .catch(() => null);
+      return (seen?.result.value as string[] | undefined)?.includes('a') ? input : null;
     },
-    15_000,
+    20_000,
     'the web page to get the keys',
-  );
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}; the host said:\n${h.debugLog().slice(-15).join('\n')}`);
+  });
   return { h, input };
 }
 

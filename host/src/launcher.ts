@@ -62,7 +62,8 @@ export interface HostOptions {
   screenshotEverySeconds?: number;
   /** $XDG_CONFIG_HOME for the autostart entry; default from the environment or ~/.config. */
   xdgConfigHome?: string;
-  /** Command line written into the autostart entry; default: this checkout's CLI. */
+  /** The host command the autostart entry and the user service run (inside the supervisor);
+   * default: this checkout's built CLI under node. */
   launchCommand?: string[];
   /** Echo debug lines to stdout (default true). */
   stdout?: boolean;
@@ -809,7 +810,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // A second host on the same data directory would clean up the running one's files.
   await assertNoRunningHost(dataDir);
   if (process.getuid?.() === 0) {
-    process.stderr.write(ROOT_WARNING);
+    if (options.stdout ?? true) process.stderr.write(ROOT_WARNING);
     log.info(`[host] ${ROOT_WARNING.trim().replace(/\s+/g, ' ')}`);
   }
   const files = new HostFiles(dataDir);
