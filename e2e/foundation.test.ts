@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { HostScript } from '../host/src/kiosk_methods.ts';
 import { BUILT_CLI } from '../host/src/launcher.ts';
 import {
   evalInApp,
@@ -54,6 +55,48 @@ const text = (h: AppPage, testId: string) =>
     `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
   );
 
+/** What these tests need of a host, started in process or as shipped. */
+type AnyHost = AppPage & {
+  crashLog(): { event: unknown }[];
+  close(): Promise<void>;
+};
+const starts: [
+  string,
+  (o: { prefs?: Record<string, string>; hostScript?: HostScript }) => Promise<AnyHost>,
+][] = [
+  ['in process', (o) => startTestHost(o)],
+  ['as shipped', (o) => startShippedHost(o)],
+];
+
+describe.each(starts)('start-up on the host %s', (_how, start) => {
+  let any: AnyHost | null = null;
+  afterEach(async () => {
+    await any?.close();
+    any = null;
+  });
+
+  it('opens the kiosk screen for a stored link', async () => {
+    any = await start({ prefs: { kiosk_url: 'https://shop.example/' } });
+    await waitFor(
+      () => screenLink(any!, 'kiosk').then((t) => t === 'https://shop.example/'),
+      10_000,
+      'kiosk page',
+    );
+  });
+
+  it('a host method that is not implemented shows the failure screen and reports it', async () => {
+    any = await start({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
+    await waitFor(() => text(any!, 'bootstrap-error'), 10_000, 'failure screen');
+    expect(await text(any, 'bootstrap-error')).toMatch(
+      /^MissingPluginException\(No implementation found for method isOemSetupNeeded/,
+    );
+    await waitFor(() => any!.crashLog().length > 0, 5000, 'crash-log entry');
+    const entry = JSON.stringify(any.crashLog()[0]);
+    expect(entry).toContain('isOemSetupNeeded');
+    expect(entry).toContain('production');
+  });
+});
+
 describe('start-up on the real host', () => {
   it('opens the setup screen when no link is stored, after asking the host for auto-launch', async () => {
     host = await startTestHost();
@@ -65,15 +108,6 @@ describe('start-up on the real host', () => {
     const exit = await kiosk('exit', '--data-dir', host.dataDir);
     expect(exit).toEqual({ code: 0, out: expect.stringMatching(/setup page is already open/) });
     expect(exit.out).not.toMatch(/notImplemented/);
-  });
-
-  it('opens the kiosk screen for a stored link', async () => {
-    host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
-    await waitFor(
-      () => screenLink(host!, 'kiosk').then((t) => t === 'https://shop.example/'),
-      10_000,
-      'kiosk page',
-    );
   });
 
   it('the force-editor flag opens the setup screen with the stored link, once', async () => {
@@ -89,18 +123,6 @@ describe('start-up on the real host', () => {
       10_000,
       'setup page with the stored link',
     );
-  });
-
-  it('a host method that is not implemented shows the failure screen and reports it', async () => {
-    host = await startTestHost({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
-    await waitFor(() => text(host!, 'bootstrap-error'), 10_000, 'failure screen');
-    expect(await text(host, 'bootstrap-error')).toMatch(
-      /^MissingPluginException\(No implementation found for method isOemSetupNeeded/,
-    );
-    await waitFor(() => host!.crashLog().length > 0, 5000, 'crash-log entry');
-    const entry = JSON.stringify(host.crashLog()[0]);
-    expect(entry).toContain('isOemSetupNeeded');
-    expect(entry).toContain('production');
   });
 
   it('the exit command reaches the app’s registered handler', async () => {
