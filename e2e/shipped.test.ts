@@ -3,7 +3,7 @@
 // pages. Each way out works with a web page that keeps the focus to itself, and a host that
 // dies comes back without anyone touching it.
 
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from './servers.ts';
@@ -152,6 +152,16 @@ describe('the data directory after a run', () => {
       ((await h.browser.send('Storage.getCookies')) as { cookies: { name: string }[] }).cookies
         .map((c) => c.name)
         .filter((n) => n === cookie.name);
+    // What an earlier build let the browser leave behind.
+    for (const file of [
+      'Sessions/Session_1',
+      'Sessions_Encrypted/Tabs_1',
+      'Cache/Cache_Data/f_0',
+    ]) {
+      const at = path.join(dataDir, 'profile', 'Default', file);
+      await mkdir(path.dirname(at), { recursive: true });
+      await writeFile(at, `http://127.0.0.2/secret?id=${SECRET}`);
+    }
     try {
       host = await startShippedHost({
         dataDir,

@@ -739,7 +739,7 @@ class KioskHost implements Host {
  *   under a key kept beside it): each name is taken by a read-only file, so the browser
  *   cannot make the folder and writes none. Folders left by an earlier build are removed.
  * - the HTTP disk cache (keyed by the full address): its folder is a read-only file as well,
- *   so the browser runs without a disk cache. The app clears the cache before every new web
+ *   so the browser runs without a disk cache; one an earlier build left is removed. The app clears the cache before every new web
  *   view anyway, so nothing that was reused is lost; the renderer's memory cache still serves
  *   a page's repeated resources.
  * Returns the Chromium switches this needs.
@@ -753,6 +753,8 @@ export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]
   };
   for (const name of ['Sessions', 'Sessions_Encrypted'])
     await block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).');
+  // The disk cache an earlier build let the browser keep.
+  await rm(path.join(profileDefault, 'Cache'), { recursive: true, force: true });
   const noCache = path.join(dataDir, 'no-disk-cache');
   await block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).');
   return [`--disk-cache-dir=${noCache}`];
