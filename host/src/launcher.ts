@@ -325,6 +325,7 @@ class KioskHost implements Host {
   private _stopping = false;
   private _restartTimer: NodeJS.Timeout | null = null;
   private _restartAttempt = 0;
+  private _previousClosing: Promise<void> = Promise.resolve();
   private _runningWaiters: (() => void)[] = [];
   private _control: net.Server | null = null;
   private _screenTimer: NodeJS.Timeout | null = null;
@@ -446,17 +447,8 @@ class KioskHost implements Host {
     this.webViews.detach();
     const run = this._run;
     this._run = null;
-    if (run) {
-      // A browser that does not close in time (stopped, hung) is ended.
-      const closed = await Promise.race([
-        run.context.close().then(
-          () => true,
-          () => true,
-        ),
-        new Promise<false>((r) => setTimeout(() => r(false), 10_000).unref()),
-      ]);
-      if (!closed) killBrowser(run, (l) => this.log.info(l));
-    }
+    if (run) await this._closeOrKill(run, 10_000);
+    await this._previousClosing;
     if (this._control) {
       await new Promise<void>((r) => this._control!.close(() => r()));
       this._control = null;
@@ -612,10 +604,22 @@ class KioskHost implements Host {
     this.webViews.detach();
     this.log.hostFailure('browser_died', why);
     // A browser that is stopped (SIGSTOP) or hangs still holds the profile lock, and the next
-    // browser would refuse the profile: it is ended with all its processes first.
-    killBrowser(run, (l) => this.log.info(l));
-    void run.context.close().catch(() => {});
+    // browser would refuse the profile: the next launch waits until this one has closed, or
+    // has been ended with all its processes when it does not close in time.
+    this._previousClosing = this._closeOrKill(run, 5_000);
     this._scheduleRestart();
+  }
+
+  /** Closes the browser of a run (cookies and storage flushed); ends it when that hangs. */
+  private async _closeOrKill(run: Run, withinMs: number): Promise<void> {
+    const closed = await Promise.race([
+      run.context.close().then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((r) => setTimeout(() => r(false), withinMs).unref()),
+    ]);
+    if (!closed) killBrowser(run, (l) => this.log.info(l));
   }
 
   private _scheduleRestart(): void {
@@ -626,17 +630,19 @@ class KioskHost implements Host {
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
       if (this._stopping) return;
-      this._launch().then(
-        () => {
-          this.restarts++;
-          const steady = setTimeout(() => (this._restartAttempt = 0), 60_000);
-          steady.unref();
-        },
-        (err: Error) => {
-          this.log.hostFailure('browser_restart_failed', err.message);
-          if (!this._stopping) this._scheduleRestart();
-        },
-      );
+      this._previousClosing
+        .then(() => this._launch())
+        .then(
+          () => {
+            this.restarts++;
+            const steady = setTimeout(() => (this._restartAttempt = 0), 60_000);
+            steady.unref();
+          },
+          (err: Error) => {
+            this.log.hostFailure('browser_restart_failed', err.message);
+            if (!this._stopping) this._scheduleRestart();
+          },
+        );
     }, delay);
   }
 
