@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.vistaro-data/**'] },
+  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', '.vistaro-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
