@@ -452,3 +452,54 @@ describe('exit ways while the web page has the focus', () => {
     expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
   });
 });
+
+describe('a page that opens its document again', () => {
+  const pressInKiosk = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
+    for (const type of ['keyDown', 'keyUp'] as const)
+      await h.cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        modifiers,
+        windowsVirtualKeyCode: vk,
+      });
+  };
+  // document.open() drops every listener of the old document; the exits must survive it.
+  const rewriting = `<!doctype html><title>first</title><script>
+    addEventListener('load', () => setTimeout(() => {
+      document.open();
+      document.write('<!doctype html><title>rewritten</title><input id="i" autofocus>' +
+        '<scr' + 'ipt>window.seen=[];addEventListener("keydown",e=>seen.push(e.key));</scr' + 'ipt>');
+      document.close();
+    }, 0));
+  </script>`;
+
+  it.each([
+    ['Ctrl+Shift+X', [['X', 'KeyX', 2 | 8, 88]]],
+    ['5×Escape', Array.from({ length: 5 }, () => ['Escape', 'Escape', 0, 27])],
+    ['5×Back', Array.from({ length: 5 }, () => ['BrowserBack', 'BrowserBack', 0, 166])],
+  ] as [string, [string, string, number, number][]][])(
+    '%s still opens the setup page',
+    async (_name, keys) => {
+      site.route('/rewrite', { body: rewriting });
+      host = await startKiosk(site.url('/rewrite'));
+      await waitForPage(host, 0);
+      const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+      await waitFor(
+        () => kiosk.evaluate(() => document.title === 'rewritten'),
+        5000,
+        'the rewritten document',
+      );
+      for (const [key, code, modifiers, vk] of keys)
+        await pressInKiosk(host, key, code, modifiers, vk);
+      await waitFor(
+        () => evalInApp(host!, `!!document.querySelector('[data-testid="setup-page"]')`),
+        5000,
+        'the setup page',
+      );
+      expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
+        [],
+      );
+    },
+  );
+});

@@ -27,6 +27,7 @@ import type {
   RequestMethod,
   ResultOf,
 } from '../../protocol/messages.ts';
+import { readFileSync } from 'node:fs';
 import { BridgeFailure } from './errors.ts';
 import { netError, rendererGone } from './webview_engine_errors.ts';
 
@@ -174,84 +175,17 @@ export function liftFramingBlockers(
   return changed ? out : null;
 }
 
-/** The script run in the isolated world of every kiosk document (stringified, no closures). */
-function exitGestureScript(binding: string, holdMs: number, slop: number): void {
-  const w = window as unknown as Record<string, unknown>;
-  if (w.__vistaroExitArmed) return;
-  w.__vistaroExitArmed = true;
-  const send = w[binding] as (payload: string) => void;
-  const isExitKey = (e: KeyboardEvent) =>
-    (e.ctrlKey && e.shiftKey && (e.code === 'KeyX' || e.key === 'x' || e.key === 'X')) ||
-    e.key === 'Escape' ||
-    e.key === 'GoBack' ||
-    e.key === 'BrowserBack';
-  const onKey = (e: KeyboardEvent) => {
-    if (!e.isTrusted || !isExitKey(e)) return;
-    // The app decides what the key does; the web page never sees it.
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (e.type !== 'keydown') return;
-    send(
-      JSON.stringify({
-        gesture: 'keydown',
-        key: e.key,
-        code: e.code,
-        ctrlKey: e.ctrlKey,
-        shiftKey: e.shiftKey,
-        altKey: e.altKey,
-        metaKey: e.metaKey,
-        repeat: e.repeat,
-      }),
-    );
-  };
-  window.addEventListener('keydown', onKey, true);
-  window.addEventListener('keyup', onKey, true);
-  let hold: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null =
-    null;
-  const cancel = () => {
-    if (hold) clearTimeout(hold.timer);
-    hold = null;
-  };
-  window.addEventListener(
-    'pointerdown',
-    (e) => {
-      if (!e.isTrusted || (e.button !== 0 && e.button !== 2)) return;
-      cancel();
-      hold = {
-        id: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        timer: setTimeout(() => {
-          hold = null;
-          send(JSON.stringify({ gesture: 'hold' }));
-        }, holdMs),
-      };
-    },
-    true,
+/**
+ * The exit-gesture catcher: plain script text shipped beside this module (never a function's
+ * source, which a loader or bundler may rewrite with helpers the page does not have).
+ */
+let exitScriptText: string | null = null;
+export function exitGestureScriptText(): string {
+  exitScriptText ??= readFileSync(
+    new URL('./page_scripts/exit_gestures.js', import.meta.url),
+    'utf8',
   );
-  window.addEventListener(
-    'pointermove',
-    (e) => {
-      // Only the user's own pointer can cancel the hold: a page that dispatches a fake move
-      // or cancel must not be able to keep the installer out.
-      if (
-        e.isTrusted &&
-        hold &&
-        e.pointerId === hold.id &&
-        Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > slop
-      )
-        cancel();
-    },
-    true,
-  );
-  for (const type of ['pointerup', 'pointercancel'])
-    window.addEventListener(
-      type,
-      (e) => {
-        if (e.isTrusted && hold && (e as PointerEvent).pointerId === hold.id) cancel();
-      },
-      true,
-    );
+  return exitScriptText;
 }
 
 export interface WebViewEngineOptions {
@@ -556,6 +490,7 @@ export class WebViewEngine {
       if (e.name === EXIT_BINDING) this._onExitGesture(g, String(e.payload));
     });
     const source = this._exitScriptSource();
+    this._rearmOnDocumentOpened(child, `web view ${g.generation}`);
     this._armNestedFrames(child, g, 1);
     const setup = [
       child.send('Runtime.addBinding', { name: EXIT_BINDING, executionContextName: EXIT_WORLD }),
@@ -585,7 +520,35 @@ export class WebViewEngine {
   }
 
   private _exitScriptSource(): string {
-    return `(${exitGestureScript.toString()})(${JSON.stringify(EXIT_BINDING)}, ${this._opts.exitHoldMs ?? 3000}, 18)`;
+    const fn = exitGestureScriptText().trim().replace(/;\s*$/, '');
+    return `(\n${fn}\n)(${JSON.stringify(EXIT_BINDING)}, ${this._opts.exitHoldMs ?? 3000}, 18);`;
+  }
+
+  /**
+   * `document.open()` gives a frame a new document without a new window or script context:
+   * the listeners of the isolated world are gone with the old document and nothing runs the
+   * new-document script again. Chromium's only signal is Page.documentOpened; the catcher is
+   * run again in a fresh isolated world of that frame.
+   */
+  private _rearmOnDocumentOpened(session: ChildSession, what: string): void {
+    session.on('Page.documentOpened', (e) => {
+      const frameId = (e.frame as { id?: string } | undefined)?.id;
+      if (!frameId || session.closed) return;
+      void session
+        .send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+          frameId,
+          worldName: EXIT_WORLD,
+        })
+        .then(({ executionContextId }) =>
+          session.send('Runtime.evaluate', {
+            expression: this._exitScriptSource(),
+            contextId: executionContextId,
+          }),
+        )
+        .catch((err: Error) => {
+          if (!session.closed) this._log(`could not re-arm ${what}: ${err.message}`);
+        });
+    });
   }
 
   /**
@@ -619,6 +582,7 @@ export class WebViewEngine {
       session.on('Runtime.bindingCalled', (b) => {
         if (b.name === EXIT_BINDING) this._onExitGesture(g, String(b.payload));
       });
+      this._rearmOnDocumentOpened(session, `a frame inside web view ${g.generation}`);
       this._armNestedFrames(session, g, depth + 1);
       void Promise.all([
         session.send('Runtime.addBinding', {
