@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { closedPort, startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
+import { sendControlCommand } from '../host/src/control_socket.ts';
 import {
   MASK,
   SECRET,
@@ -502,4 +503,75 @@ describe('a page that opens its document again', () => {
       );
     },
   );
+});
+
+describe('Save & Launch after retries', () => {
+  const setupShown = (h: TestHost) =>
+    evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
+  const press = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
+    for (const type of ['keyDown', 'keyUp'] as const)
+      await h.cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        modifiers,
+        windowsVirtualKeyCode: vk,
+      });
+  };
+  const exits: [string, (h: TestHost) => Promise<void>][] = [
+    ['Ctrl+Shift+X', (h) => press(h, 'X', 'KeyX', 2 | 8, 88)],
+    [
+      '5×Back',
+      async (h) => {
+        for (let i = 0; i < 5; i++) await press(h, 'BrowserBack', 'BrowserBack', 0, 166);
+      },
+    ],
+    [
+      'the exit hold',
+      async (h) => {
+        // Over the error overlay the app holds the input and times the hold on its clock.
+        const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
+        await h.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+        await runFor(h, 3100);
+        await h.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+      },
+    ],
+    [
+      "the host's exit request over the control socket",
+      async (h) => {
+        const answer = await sendControlCommand(h.dataDir, 'exit');
+        expect(answer).toMatchObject({ ok: true, answered: true });
+      },
+    ],
+  ];
+
+  it.each(exits)('by %s: the new kiosk page loads at once', async (_name, exit) => {
+    const path = `/flaky-${Math.random().toString(36).slice(2)}`;
+    site.route(path, { status: 503, body: 'down' });
+    const link = site.url(path);
+    host = await startKiosk(link);
+    // Three failing generations: 0, 1 and 2.
+    await waitForTitle(host, 'The server returned an error');
+    await runFor(host, 5000);
+    await waitFor(
+      async () => (await overlay(host!)).retry === 'Retrying in 10s (attempt 3)',
+      10_000,
+      'the second failure',
+    );
+    await runFor(host, 10_000);
+    await waitFor(
+      async () => (await overlay(host!)).retry === 'Retrying in 20s (attempt 4)',
+      10_000,
+      'the third failure',
+    );
+    await exit(host);
+    await waitFor(() => setupShown(host!), 5000, 'the setup page');
+    site.route(path, { body: OK_PAGE });
+    const hitsBefore = site.hits(`${path}?id=${SECRET}`);
+    await evalInApp(host, `document.querySelector('[data-testid="save-launch"]').click(), true`);
+    // The app's clock stands still: only a load that starts at once can show the page.
+    await waitForPage(host, 0);
+    expect(site.hits(`${path}?id=${SECRET}`)).toBe(hitsBefore + 1);
+    expect(host.debugLog().join('\n')).not.toMatch(/loaded nothing|older than the current/);
+  });
 });

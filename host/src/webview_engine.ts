@@ -297,6 +297,9 @@ export class WebViewEngine {
     });
     e.register('webview.detach', ({ generation }) => {
       this._detachGeneration(generation);
+      // Generations order the web views of one kiosk page, and a new kiosk page counts from 0
+      // again: once the current web view is released, the next one starts a fresh sequence.
+      if (generation === this._current && this._generations.size === 0) this._current = -1;
       return null;
     });
     e.register('webview.clearCache', async ({ generation }) => {
