@@ -1,6 +1,9 @@
 // The kiosk page on the real host and web view engine in real Chromium, against local servers
 // that fail on purpose: what the overlay says, what the crash log gets, and the way back.
 
+import { closeSync, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { closedPort, startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
@@ -573,5 +576,67 @@ describe('Save & Launch after retries', () => {
     await waitForPage(host, 0);
     expect(site.hits(`${path}?id=${SECRET}`)).toBe(hitsBefore + 1);
     expect(host.debugLog().join('\n')).not.toMatch(/loaded nothing|older than the current/);
+  });
+});
+
+describe('downloads', () => {
+  /** Every file under `dir` that starts with `marker` (unreadable entries are skipped). */
+  function filesWith(dir: string, marker: string, depth = 8): string[] {
+    if (depth < 0) return [];
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const found: string[] = [];
+    const head = Buffer.alloc(marker.length);
+    for (const e of entries) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) found.push(...filesWith(p, marker, depth - 1));
+      else if (e.isFile()) {
+        try {
+          const fd = openSync(p, 'r');
+          try {
+            readSync(fd, head, 0, head.length, 0);
+          } finally {
+            closeSync(fd);
+          }
+          if (head.toString('latin1') === marker) found.push(p);
+        } catch {
+          /* not ours to read */
+        }
+      }
+    }
+    return found;
+  }
+
+  it('a page that starts downloads writes nothing to the disk', async () => {
+    const marker = `vistaro-dl-${Math.random().toString(36).slice(2)}`;
+    const body = `${marker}\n${'x'.repeat(1 << 20)}`;
+    site.route('/file-a.bin', { body, headers: { 'Content-Type': 'application/octet-stream' } });
+    site.route('/file-b', {
+      body,
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="vistaro-dl-b.bin"',
+      },
+    });
+    site.route('/downloads', {
+      body: `${OK_PAGE}<a id="a" href="/file-a.bin" download="vistaro-dl-a.bin">a</a>
+        <iframe src="/file-b"></iframe>
+        <script>document.getElementById('a').click();</script>`,
+    });
+    host = await startKiosk(site.url('/downloads'));
+    await waitForPage(host, 0);
+    await waitFor(
+      () => host!.debugLog().filter((l) => l.includes('refused a download')).length >= 2,
+      10_000,
+      'both downloads to be refused',
+    );
+    expect(site.hits('/file-b')).toBeGreaterThan(0);
+    expect(filesWith(host.dataDir, marker)).toEqual([]);
+    expect(filesWith(tmpdir(), marker, 3)).toEqual([]);
+    expect(filesWith(join(homedir(), 'Downloads'), marker, 1)).toEqual([]);
   });
 });

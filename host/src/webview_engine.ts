@@ -140,6 +140,15 @@ interface Generation {
   crashed: boolean;
 }
 
+/** Only scheme, host and port of an address (its query may carry the link parameter). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
 function isShownUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
@@ -240,6 +249,26 @@ export class WebViewEngine {
       this._onTargetCrashed(run, e.targetId, e.status, e.errorCode),
     );
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    // A kiosk page's downloads would fill the disk the preferences live on: the kiosk shows
+    // pages and keeps no files of theirs. This replaces the automation library's own download
+    // folder setting of the browser's context.
+    const downloads = new Map<string, string>();
+    browserSession.on('Browser.downloadWillBegin', (e) => downloads.set(e.guid, originOf(e.url)));
+    browserSession.on('Browser.downloadProgress', (e) => {
+      const from = downloads.get(e.guid);
+      if (from === undefined || e.state === 'inProgress') return;
+      downloads.delete(e.guid);
+      if (run === this._run)
+        this._log(
+          e.state === 'canceled'
+            ? `refused a download from ${from}`
+            : `a download from ${from} ended ${e.state}`,
+        );
+    });
+    await browserSession.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    });
     await browserSession.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
     });
