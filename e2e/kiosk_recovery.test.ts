@@ -11,9 +11,11 @@ import { sendControlCommand } from '../host/src/control_socket.ts';
 import {
   MASK,
   SECRET,
+  kioskPage,
   kioskReports,
   overlay,
   runFor,
+  sendInput,
   sendToKioskRenderer,
   selfSignedCert,
   spkiHash,
@@ -280,7 +282,7 @@ describe('kiosk page failures and recovery', () => {
     console.log(`[measure] frozen page to a loaded page again (same site): ${Date.now() - t0} ms`);
   });
 
-  it('a page that refuses framing is shown anyway; a nested frame that refuses stays blocked', async () => {
+  it('a page that refuses framing loads as a page of its own; a nested frame that refuses stays blocked', async () => {
     site.route('/nested', { body: '<p id="n">nested</p>', headers: { 'X-Frame-Options': 'DENY' } });
     site.route('/no-framing', {
       body: `${OK_PAGE}<iframe name="inner" src="/nested"></iframe>`,
@@ -291,11 +293,10 @@ describe('kiosk page failures and recovery', () => {
     });
     host = await startKiosk(site.url('/no-framing'));
     await waitForPage(host, 0);
-    const kiosk = host.page.frame({ name: 'kiosk-gen-0' });
-    expect(await kiosk?.textContent('#h')).toBe('All good');
-    // The page's other directives stay in force; only frame-ancestors is lifted.
+    const kiosk = await kioskPage(host);
+    expect(await kiosk.textContent('#h')).toBe('All good');
     const inner = await waitFor(
-      () => host!.page.frames().find((f) => f.parentFrame() === kiosk),
+      () => kiosk.frames().find((f) => f.parentFrame() === kiosk.mainFrame()),
       5000,
       'the nested frame',
     );
@@ -309,8 +310,43 @@ describe('kiosk page failures and recovery', () => {
       `[measure] ${host
         .debugLog()
         .filter((l) => l.includes('page loaded in'))
-        .join('; ')} (framing lifted)`,
+        .join('; ')} (page of its own, no interception)`,
     );
+  });
+
+  it('a hostile page reaches neither the app, nor the bridge, nor the exit binding', async () => {
+    site.route('/hostile', {
+      body: `${OK_PAGE}<script>
+        window.probe = {
+          top: window.top === window, opener: window.opener === null,
+          bridge: typeof window.__vistaroBridge, exit: typeof window.__vistaroExitGesture,
+          frames: window.top.frames.length,
+        };
+        // A pop-up of the app's own address, and a tab of a site: both are closed at once.
+        window.open('http://vistaro.localhost/', 'x');
+        window.open('/hostile-tab', '_blank', 'noopener');
+      </script>`,
+    });
+    site.route('/hostile-tab', { body: OK_PAGE });
+    host = await startKiosk(site.url('/hostile'));
+    await waitForPage(host, 0);
+    const kiosk = await kioskPage(host);
+    expect(await kiosk.evaluate(() => (window as unknown as { probe: unknown }).probe)).toEqual({
+      top: true,
+      opener: true,
+      bridge: 'undefined',
+      exit: 'undefined',
+      frames: 0,
+    });
+    await waitFor(
+      () => host!.debugLog().filter((l) => l.includes('closed a new window')).length >= 2,
+      5000,
+      'both new windows to be closed',
+    );
+    await waitFor(() => host!.context.pages().length === 2, 5000, 'only the app and the page');
+    // The app is untouched and still answers.
+    expect(await evalInApp(host, 'location.href')).toBe('http://vistaro.localhost/');
+    expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
   });
 });
 
@@ -320,7 +356,7 @@ describe('exit ways while the web page has the focus', () => {
     host = await startKiosk(site.url('/hold'));
     await waitForPage(host, 0);
     const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
-    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    await sendInput(host, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
     // The hold is timed inside the web page (real time there), so this wait is real.
     await new Promise((r) => setTimeout(r, 2500));
     expect(await evalInApp(host, `!!document.querySelector('[data-testid="setup-page"]')`)).toBe(
@@ -331,7 +367,7 @@ describe('exit ways while the web page has the focus', () => {
       3000,
       'the setup page',
     );
-    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    await sendInput(host, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
   });
 
   const pageWithKeyLog =
@@ -339,7 +375,7 @@ describe('exit ways while the web page has the focus', () => {
 
   async function pressInKiosk(h: TestHost, key: string, code: string, modifiers = 0, vk = 0) {
     for (const type of ['keyDown', 'keyUp'] as const)
-      await h.cdp.send('Input.dispatchKeyEvent', {
+      await sendInput(h, 'Input.dispatchKeyEvent', {
         type,
         key,
         code,
@@ -362,7 +398,8 @@ describe('exit ways while the web page has the focus', () => {
     await new Promise((r) => setTimeout(r, 300));
     for (let i = 0; i < 8 && !(await overlay(host)).shown; i++) await runFor(host, 5000);
     await waitForTitle(host, 'The page stopped responding');
-    expect(await evalInApp(host, `document.activeElement?.tagName ?? null`)).not.toBe('IFRAME');
+    // The overlay covers the page: the app is on screen and has the input.
+    expect(host.webViews.shownTargetId()).not.toBe(host.webViews.currentTargetId());
     await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
   });
@@ -371,11 +408,11 @@ describe('exit ways while the web page has the focus', () => {
     site.route('/keys', { body: pageWithKeyLog });
     host = await startKiosk(site.url('/keys'));
     await waitForPage(host, 0);
-    const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+    const kiosk = await kioskPage(host);
     await waitFor(
-      () => evalInApp(host!, `document.activeElement?.tagName === 'IFRAME'`),
+      () => host!.webViews.shownTargetId() === host!.webViews.currentTargetId(),
       5000,
-      'the web page to have the focus',
+      'the web page to be shown',
     );
     await pressInKiosk(host, 'a', 'KeyA', 0, 65);
     await waitFor(
@@ -410,14 +447,15 @@ describe('exit ways while the web page has the focus', () => {
       host = await startKiosk(site.url('/outer'));
       await waitForPage(host, 0);
       const nested = await waitFor(
-        () => host!.page.frames().find((f) => f.url().startsWith(inner.url('/inner'))),
+        async () =>
+          (await kioskPage(host!)).frames().find((f) => f.url().startsWith(inner.url('/inner'))),
         5000,
         'the nested frame',
       );
       // A click into the embedded frame gives it the focus, as a touch would.
       const click = async () => {
         for (const type of ['mousePressed', 'mouseReleased'] as const)
-          await host!.cdp.send('Input.dispatchMouseEvent', {
+          await sendInput(host!, 'Input.dispatchMouseEvent', {
             type,
             x: 200,
             y: 200,
@@ -442,11 +480,11 @@ describe('exit ways while the web page has the focus', () => {
     site.route('/keys', { body: pageWithKeyLog });
     host = await startKiosk(site.url('/keys'));
     await waitForPage(host, 0);
-    const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+    const kiosk = await kioskPage(host);
     await waitFor(
-      () => evalInApp(host!, `document.activeElement?.tagName === 'IFRAME'`),
+      () => host!.webViews.shownTargetId() === host!.webViews.currentTargetId(),
       5000,
-      'the web page to have the focus',
+      'the web page to be shown',
     );
     for (let i = 0; i < 4; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
     await new Promise((r) => setTimeout(r, 100));
@@ -460,7 +498,7 @@ describe('exit ways while the web page has the focus', () => {
 describe('a page that opens its document again', () => {
   const pressInKiosk = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
     for (const type of ['keyDown', 'keyUp'] as const)
-      await h.cdp.send('Input.dispatchKeyEvent', {
+      await sendInput(h, 'Input.dispatchKeyEvent', {
         type,
         key,
         code,
@@ -488,7 +526,7 @@ describe('a page that opens its document again', () => {
       site.route('/rewrite', { body: rewriting });
       host = await startKiosk(site.url('/rewrite'));
       await waitForPage(host, 0);
-      const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+      const kiosk = await kioskPage(host);
       await waitFor(
         () => kiosk.evaluate(() => document.title === 'rewritten'),
         5000,
@@ -513,7 +551,7 @@ describe('Save & Launch after retries', () => {
     evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
   const press = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
     for (const type of ['keyDown', 'keyUp'] as const)
-      await h.cdp.send('Input.dispatchKeyEvent', {
+      await sendInput(h, 'Input.dispatchKeyEvent', {
         type,
         key,
         code,
@@ -534,9 +572,9 @@ describe('Save & Launch after retries', () => {
       async (h) => {
         // Over the error overlay the app holds the input and times the hold on its clock.
         const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
-        await h.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+        await sendInput(h, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
         await runFor(h, 3100);
-        await h.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+        await sendInput(h, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
       },
     ],
     [

@@ -82,6 +82,8 @@ export interface Host {
   readonly headless: boolean;
   readonly endpoint: BridgeEndpoint;
   readonly kiosk: KioskMethods;
+  /** The kiosk page's engine: which page is on screen, and the current one's target. */
+  readonly webViews: WebViewEngine;
   readonly preferences: Preferences;
   /** How many times the browser was restarted after dying. */
   readonly restarts: number;
@@ -449,13 +451,8 @@ class KioskHost implements Host {
         );
         void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
       });
-      // A kiosk page's pop-up or new tab would cover the app with a page that has no way
-      // out; the kiosk shows one page, so any other is closed at once.
-      context.on('page', (other) => {
-        if (other === page) return;
-        this.log.info(`[host] closed a new window a page opened (${withoutQuery(other.url())})`);
-        void other.close().catch(() => {});
-      });
+      // Pages other than the app's and the kiosk page's (a pop-up, a new tab) are closed by
+      // the web view engine, which tells its own pages apart.
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
       );
@@ -586,11 +583,22 @@ class KioskHost implements Host {
     if (!run || this._screenInFlight) return;
     this._screenInFlight = true;
     try {
+      // The picture of what is on screen: the kiosk page while it is shown, else the app.
       const shot = await Promise.race([
-        run.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        this.webViews
+          .screenshotOfShown()
+          .catch(() => null)
+          .then(
+            async (kiosk) =>
+              kiosk ??
+              Buffer.from(
+                (await run.cdp.send('Page.captureScreenshot', { format: 'png' })).data,
+                'base64',
+              ),
+          ),
         new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
       ]);
-      if (shot) await writeFileDurably(this.screenFile, Buffer.from(shot.data, 'base64'), 0o600);
+      if (shot) await writeFileDurably(this.screenFile, shot, 0o600);
     } catch {
       // The next tick tries again.
     } finally {
