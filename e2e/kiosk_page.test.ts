@@ -310,6 +310,7 @@ describe("the host's badge over the page", () => {
       'the badge after a navigation',
     );
     expect(text).toBe('b');
+
     expect(await overlay(host)).toMatchObject({ shown: false });
   });
 });

@@ -165,6 +165,8 @@ interface Generation {
   hostContextId: number | null;
   /** Identifier of the new-document script of the host world (replaced with the badge). */
   scriptId: string | null;
+  /** Badge updates of this page, in order. */
+  badgeQueue: Promise<void>;
 }
 
 function isShownUrl(url: string): boolean {
@@ -465,6 +467,7 @@ export class WebViewEngine {
       crashed: false,
       hostContextId: null,
       scriptId: null,
+      badgeQueue: Promise.resolve(),
     };
     this._generations.set(generation, g);
     try {
@@ -519,27 +522,33 @@ export class WebViewEngine {
     g.scriptId = identifier;
   }
 
-  /** Shows the current badge in the page now and in every later document of it. */
-  private async _applyBadge(g: Generation): Promise<void> {
-    const text = this._badge;
-    try {
-      await g.ready;
-      if (g.session.closed) return;
-      const old = g.scriptId;
-      await this._installHostScript(g);
-      if (old)
-        await g.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-      if (g.hostContextId !== null)
-        await g.session.send('Runtime.evaluate', {
-          expression: callPageScript('badge', text),
-          contextId: g.hostContextId,
-        });
-    } catch (err) {
-      if (!g.session.closed)
-        this._log(
-          `could not update the badge of web view ${g.generation}: ${(err as Error).message}`,
-        );
-    }
+  /**
+   * Shows the current badge in the page now and in every later document of it. Updates of one
+   * page run one after the other, each with the text current when it runs, so the last
+   * request wins whatever the order the browser answers in.
+   */
+  private _applyBadge(g: Generation): Promise<void> {
+    g.badgeQueue = g.badgeQueue.then(async () => {
+      try {
+        await g.ready;
+        if (g.session.closed) return;
+        const old = g.scriptId;
+        await this._installHostScript(g);
+        if (old)
+          await g.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+        if (g.hostContextId !== null)
+          await g.session.send('Runtime.evaluate', {
+            expression: callPageScript('badge', this._badge),
+            contextId: g.hostContextId,
+          });
+      } catch (err) {
+        if (!g.session.closed)
+          this._log(
+            `could not update the badge of web view ${g.generation}: ${(err as Error).message}`,
+          );
+      }
+    });
+    return g.badgeQueue;
   }
 
   private _detachGeneration(generation: number): void {
