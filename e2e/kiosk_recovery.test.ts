@@ -348,6 +348,18 @@ describe('kiosk page failures and recovery', () => {
     expect(await evalInApp(host, 'location.href')).toBe('http://vistaro.localhost/');
     expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
   });
+
+  it("a page that sends itself to the app's address is refused, not shown as a copy of the app", async () => {
+    site.route('/to-app', {
+      body: `${OK_PAGE}<script>setTimeout(() => location.href = 'http://vistaro.localhost/', 0)</script>`,
+    });
+    host = await startKiosk(site.url('/to-app'));
+    const o = await waitForTitle(host, "The page couldn't be loaded");
+    expect(o.details).toMatch(/net::ERR_BLOCKED_BY_CLIENT/);
+    const kiosk = await kioskPage(host);
+    expect(kiosk.url()).not.toContain('vistaro.localhost');
+    expect(host.webViews.shownTargetId()).not.toBe(host.webViews.currentTargetId());
+  });
 });
 
 describe('exit ways while the web page has the focus', () => {

@@ -203,6 +203,8 @@ interface Run {
   own: Set<string>;
   /** The target on screen. */
   shown: string;
+  /** The origin of the app's document (no web page may show it). */
+  appOrigin: string | null;
 }
 
 export class WebViewEngine {
@@ -237,6 +239,7 @@ export class WebViewEngine {
       creating: new Set(),
       own: new Set(),
       shown: targetInfo.targetId,
+      appOrigin: null,
     };
     this._run = run;
 
@@ -282,8 +285,10 @@ export class WebViewEngine {
     context.on('page', (p) => void this._onPage(run, p));
 
     shell.on('Page.frameNavigated', ({ frame }) => {
+      if (run !== this._run || frame.parentId) return;
       // The app itself was loaded again: its web views start from generation 0.
-      if (run === this._run && !frame.parentId) this._forgetGenerations();
+      run.appOrigin = originOf(frame.url);
+      this._forgetGenerations();
     });
     await shell.send('Page.enable');
     this._log('armed');
@@ -800,6 +805,16 @@ export class WebViewEngine {
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; url: string; urlFragment?: string };
       if (!isMain(frame.id)) return;
+      if (run.appOrigin !== null && originOf(frame.url) === run.appOrigin) {
+        // A page that sends itself to the app's address would show a copy of the app's
+        // screens that no remote can use (it has no bridge): refused as a blocked page.
+        this._log(`web view ${g.generation} was sent to the app's own address; refused`);
+        void g.session.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
+        this._emitFor(g, 'webview.resourceError', {
+          error: { ...netError('net::ERR_BLOCKED_BY_CLIENT'), isForMainFrame: true },
+        });
+        return;
+      }
       const url = frame.url + (frame.urlFragment ?? '');
       if (isShownUrl(url)) g.url = url;
       if (g.percent < 30) this._setPercent(g, 30);
