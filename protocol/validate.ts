@@ -24,6 +24,11 @@ const nonNegInt: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) >= 0 ? null : 'must be a whole number ≥ 0';
 const positiveInt: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) > 0 ? null : 'must be a whole number > 0';
+const bool: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const badgeText: Check = (v) =>
+  v === null || (typeof v === 'string' && v.length > 0 && v.length <= 80)
+    ? null
+    : 'must be null or a text of 1 to 80 characters';
 const json: Check = (v) => (isJsonValue(v, 0) ? null : 'must be plain JSON');
 const oneOf =
   (...values: string[]): Check =>
@@ -88,7 +93,9 @@ const PARAMS: { [M in RequestMethod]: Record<string, Check> } = {
   'http.download': { url: nonEmptyStr, timeoutMs: positiveInt },
   'http.keepDownload': { downloadId: nonEmptyStr, path: nonEmptyStr },
   'http.discardDownload': { downloadId: nonEmptyStr },
-  'webview.attach': { generation: nonNegInt, frameName: nonEmptyStr },
+  'webview.attach': { generation: nonNegInt },
+  'webview.setShown': { generation: nonNegInt, shown: bool },
+  'webview.setBadge': { text: badgeText },
   'webview.detach': { generation: nonNegInt },
   'webview.clearCache': { generation: nonNegInt },
   'webview.load': { generation: nonNegInt, url: str },

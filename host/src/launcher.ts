@@ -109,6 +109,8 @@ export interface Host {
   readonly headless: boolean;
   readonly endpoint: BridgeEndpoint;
   readonly kiosk: KioskMethods;
+  /** The kiosk page's engine: which page is on screen, and the current one's target. */
+  readonly webViews: WebViewEngine;
   readonly preferences: Preferences;
   /** The installer: the build served, install permission and packages. */
   readonly installer: Installer;
@@ -390,8 +392,8 @@ class KioskHost implements Host {
     );
     this.screens = new HostScreens({
       context: () => this.context,
-      // What the screen covered: the app's page (the kiosk page lives inside it).
-      restoreShown: () => this.page.bringToFront(),
+      // What the screen covered: the app, or the kiosk page while the app leaves it uncovered.
+      restoreShown: () => this.webViews.bringShownToFront(),
       log: (l) => log.info(l),
     });
     this._http = new HostHttpClient({
@@ -402,7 +404,11 @@ class KioskHost implements Host {
     });
     registerHttpHandlers(this.endpoint, this._http);
     this._registerHandlers();
-    this.webViews = new WebViewEngine(this.endpoint, { log: (l) => log.info(l) });
+    this.webViews = new WebViewEngine(this.endpoint, {
+      log: (l) => log.info(l),
+      isHostPage: (p) => this.screens.owns(p),
+      hostScreenUp: () => this.screens.showing,
+    });
   }
 
   get page(): Page {
@@ -585,13 +591,8 @@ class KioskHost implements Host {
         );
         void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
       });
-      // A kiosk page's pop-up or new tab would cover the app with a page that has no way
-      // out; the kiosk shows one page, so any other is closed at once.
-      context.on('page', (other) => {
-        if (other === page || this.screens.owns(other)) return;
-        this.log.info(`[host] closed a new window a page opened (${withoutQuery(other.url())})`);
-        void other.close().catch(() => {});
-      });
+      // Pages other than the app's and the kiosk page's (a pop-up, a new tab) are closed by
+      // the web view engine, which tells its own pages apart.
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
       );
@@ -747,15 +748,21 @@ class KioskHost implements Host {
     if (!run || this._screenInFlight) return;
     this._screenInFlight = true;
     try {
-      // A host screen in front is what the screen shows.
+      // What is on screen: a host screen in front, else the kiosk page while it is shown, else
+      // the app.
       const front = this.screens.current();
       const shot = await Promise.race([
-        front
-          ? front.screenshot().then((png) => ({ data: png.toString('base64') }))
-          : run.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        (front ? front.screenshot() : this.webViews.screenshotOfShown().catch(() => null)).then(
+          async (picture) =>
+            picture ??
+            Buffer.from(
+              (await run.cdp.send('Page.captureScreenshot', { format: 'png' })).data,
+              'base64',
+            ),
+        ),
         new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
       ]);
-      if (shot) await writeFileDurably(this.screenFile, Buffer.from(shot.data, 'base64'), 0o600);
+      if (shot) await writeFileDurably(this.screenFile, shot, 0o600);
     } catch {
       // The next tick tries again.
     } finally {

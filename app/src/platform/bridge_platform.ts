@@ -174,4 +174,5 @@ const unavailableWebViews: WebViewFactory = {
   create: () => {
     throw new Error('this build has no kiosk web view engine');
   },
+  setBadge: () => {},
 };

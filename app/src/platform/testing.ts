@@ -320,6 +320,7 @@ export function createTestPlatform(webViews?: WebViewFactory): TestPlatform {
       create: () => {
         throw new Error('this test installed no web view factory');
       },
+      setBadge: () => {},
     },
     debugLog: (line) => void p.logLines.push(line),
   };
