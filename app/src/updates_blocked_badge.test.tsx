@@ -8,12 +8,14 @@ import { NavigatorState, NavigatorView, pageRoute } from './toolkit/navigator.ts
 import { updatesBadgeLook } from './updates_blocked_badge.tsx';
 
 let p: TestPlatform;
+let views: FakeWebViewFactory;
 const MANIFEST = 'https://updates.test.invalid/kiosk/app/version.json';
 
 const tick = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 async function openKioskPage() {
-  p = installTestPlatform(new FakeWebViewFactory());
+  views = new FakeWebViewFactory();
+  p = installTestPlatform(views);
   for (const m of ['enableKiosk', 'enableAutoLaunch', 'disableKiosk'])
     p.host.answer(m, reply.none());
   const nav = new NavigatorState();
@@ -38,6 +40,8 @@ describe('kiosk page updates badge', () => {
       act(() => void (AppUpdater.notice.value = notice));
       const badge = screen.getByTestId('updates-blocked-badge');
       expect(badge.textContent).toBe(text);
+      // The host draws the same text over the web page while the page is shown.
+      expect(views.badge).toBe(text);
       expect([badge.style.right, badge.style.bottom, badge.style.pointerEvents]).toEqual([
         '12px',
         '12px',
@@ -52,8 +56,18 @@ describe('kiosk page updates badge', () => {
       expect(order.indexOf('kiosk-status')).toBeGreaterThan(order.indexOf('fake-webview'));
       act(() => void (AppUpdater.notice.value = null));
       expect(screen.queryByTestId('updates-blocked-badge')).toBeNull();
+      expect(views.badge).toBeNull();
     },
   );
+
+  it("the host's badge goes with the kiosk page", async () => {
+    const nav = await openKioskPage();
+    act(() => void (AppUpdater.notice.value = 'permissionRefused'));
+    expect(views.badge).toBe('Updates blocked');
+    act(() => void nav.replaceAll(pageRoute(() => <div />, { name: 'other' })));
+    await tick(1000);
+    expect(views.badge).toBeNull();
+  });
 
   it('the look that another drawer would use is the one drawn', () => {
     expect(updatesBadgeLook('permissionRefused')).toMatchObject({

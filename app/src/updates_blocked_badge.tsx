@@ -5,6 +5,8 @@
 
 import { AppUpdater, type UpdateNotice } from './app_updater.ts';
 import { Colors } from './toolkit/colors.ts';
+import { useEffect } from 'react';
+import { platform } from './platform/binding.ts';
 import { useListenable } from './toolkit/observable.ts';
 import { Icon } from './icons.tsx';
 
@@ -78,5 +80,11 @@ export function _UpdatesBlockedBadge({ notice }: { notice: UpdateNotice }) {
  */
 export function UpdatesBadgeLayer() {
   const notice = useListenable(AppUpdater.notice);
+  // While nothing of the app covers the web page, the page is shown by the host as a page of
+  // its own, and the host draws the same badge over it.
+  useEffect(() => {
+    platform().webViews.setBadge(notice === null ? null : updatesBadgeText(notice));
+  }, [notice]);
+  useEffect(() => () => platform().webViews.setBadge(null), []);
   return notice === null ? null : <_UpdatesBlockedBadge notice={notice} />;
 }

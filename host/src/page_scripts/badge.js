@@ -25,8 +25,8 @@
       'style',
       'display:flex;align-items:center;gap:6px;padding:6px 10px;border-radius:8px;' +
         'background:rgba(127,29,29,0.85);border:1px solid #7f1d1d;pointer-events:none;' +
-        'font:500 12px/1.2 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;' +
-        'color:#fecdd3;white-space:nowrap;user-select:none;',
+        'font:12px/1.2 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans",sans-serif;' +
+        'color:#ffcdd2;white-space:nowrap;user-select:none;',
     );
     box.setAttribute('data-testid', 'updates-blocked-badge');
     var svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -34,12 +34,14 @@
     svg.setAttribute('width', '14');
     svg.setAttribute('height', '14');
     svg.setAttribute('aria-hidden', 'true');
+    // The app's update icon, stroked as the app draws its icons.
+    svg.setAttribute('fill', 'none');
+    svg.setAttribute('stroke', '#ff6b6b');
+    svg.setAttribute('stroke-width', '2');
+    svg.setAttribute('stroke-linecap', 'round');
+    svg.setAttribute('stroke-linejoin', 'round');
     var path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-    path.setAttribute('fill', '#ff6b6b');
-    path.setAttribute(
-      'd',
-      'M17 1H7C5.9 1 5 1.9 5 3v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-2-2-2zm0 18H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z',
-    );
+    path.setAttribute('d', 'M7 2h10v20H7z M12 6v8 M9 11l3 3 3-3 M10.5 18h3');
     svg.appendChild(path);
     var label = document.createElement('span');
     box.appendChild(svg);
