@@ -26,11 +26,24 @@ const FOCUS_PAGE = `<!doctype html><title>focus</title><input id="i" autofocus>
   i.addEventListener('blur', () => setTimeout(() => i.focus()));
 </script>`;
 
+// The same page, written anew with document.open() once loaded: the new document is one the
+// host's exit catcher was never armed in by a navigation.
+const REWRITTEN_PAGE = `<!doctype html><title>rewritten</title><script>
+  addEventListener('load', () => setTimeout(() => {
+    document.open();
+    document.write(${JSON.stringify(FOCUS_PAGE.replace('<title>focus</title>', '<title>written</title>')).replaceAll('</', '<\\/')});
+    document.close();
+  }));
+</script>`;
+
 let site: TestServer;
 let host: ShippedHost | null = null;
 
 beforeAll(async () => {
-  site = await startHttpServer({ '/focus': { body: FOCUS_PAGE } }, '127.0.0.2');
+  site = await startHttpServer(
+    { '/focus': { body: FOCUS_PAGE }, '/rewritten': { body: REWRITTEN_PAGE } },
+    '127.0.0.2',
+  );
 });
 afterAll(() => site.close());
 afterEach(async () => {
@@ -58,8 +71,10 @@ async function press(s: TargetSession, key: string, code: string, vk: number, mo
 }
 
 /** Starts the shipped kiosk on the focus page and waits until that page has the keyboard. */
-async function kioskWithFocusedPage(): Promise<{ h: ShippedHost; input: TargetSession }> {
-  const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
+async function kioskWithFocusedPage(
+  pagePath = '/focus',
+): Promise<{ h: ShippedHost; input: TargetSession }> {
+  const h = await startShippedHost({ prefs: { kiosk_url: site.url(pagePath) } });
   host = h;
   // The kiosk page of the moment (a slow start may bring a fresh one). Input goes where a
   // screen sends it, to the shown page: the kiosk page when it is a page of its own, else the
@@ -67,13 +82,16 @@ async function kioskWithFocusedPage(): Promise<{ h: ShippedHost; input: TargetSe
   let page: TargetSession | null = null;
   const input = await waitFor(
     async () => {
-      const target = (await h.targetsAt(site.url('/focus')))[0];
+      const target = (await h.targetsAt(site.url(pagePath)))[0];
       if (!target) return null;
       if (page?.targetId !== target.targetId) page = await h.attach(target.targetId);
       const input = target.type === 'page' ? page : h.cdp;
       await press(input, 'a', 'KeyA', 65);
       const seen = await page
-        .send('Runtime.evaluate', { expression: 'window.seen ?? []', returnByValue: true })
+        .send('Runtime.evaluate', {
+          expression: "document.title === 'rewritten' ? [] : (window.seen ?? [])",
+          returnByValue: true,
+        })
         .catch(() => null);
       return (seen?.result.value as string[] | undefined)?.includes('a') ? input : null;
     },
@@ -95,6 +113,18 @@ describe('exit ways of the shipped kiosk, with the focus on the web page', () =>
     for (let i = 0; i < times; i++) await gesture(input);
     await waitFor(() => setupShown(h), 10_000, 'the setup page');
   });
+
+  it.each([
+    ['Ctrl+Shift+X', (s: TargetSession) => press(s, 'X', 'KeyX', 88, 2 | 8), 1],
+    ['5× Escape', (s: TargetSession) => press(s, 'Escape', 'Escape', 27), 5],
+  ])(
+    '%s opens the setup page after the page rewrote itself with document.open()',
+    async (_name, gesture, times) => {
+      const { h, input } = await kioskWithFocusedPage('/rewritten');
+      for (let i = 0; i < times; i++) await gesture(input);
+      await waitFor(() => setupShown(h), 10_000, 'the setup page');
+    },
+  );
 
   it('the 3-second hold opens the setup page, not before', async () => {
     const { h, input } = await kioskWithFocusedPage();
