@@ -232,7 +232,7 @@ describe('what is never installed', () => {
   };
   const changedAfterSigning = () => {
     const apk = Buffer.from(release3.apk);
-    apk[apk.length - 1] ^= 0x20;
+    apk.writeUInt8(apk.readUInt8(apk.length - 1) ^ 0x20, apk.length - 1);
     return apk;
   };
   const honest = (version: VersionJson, apk: Buffer): VersionJson => ({
