@@ -39,7 +39,8 @@ Options (environment variable in brackets):
   --screenshot-every <s> when headless, write <data dir>/screen.png every s seconds
                          (default 5; 0 turns it off) [VISTARO_SCREENSHOT_EVERY]
   --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
-  --device-owner         answer yes to "isDeviceOwner" [VISTARO_DEVICE_OWNER=1]
+  --device-owner         answer yes to "isDeviceOwner" and install updates without asking
+                         [VISTARO_DEVICE_OWNER=1]
   --http-ca <file>       PEM certificates the app's HTTP client trusts besides the system's
                          (a private update server) [VISTARO_HTTP_CA]
   --http-max-download-mb <n>
