@@ -14,7 +14,8 @@ const VK = {
   Enter: 13,
   BrowserBack: 166,
 } as const;
-export type RemoteKey = keyof typeof VK;
+/** A D-pad, OK or Back key, or a digit. */
+export type RemoteKey = keyof typeof VK | `${number}`;
 
 /** The host screen in front of the app, once it is drawn and takes keys; null when none is. */
 async function hostScreen(h: TestHost): Promise<Page | null> {
@@ -107,13 +108,11 @@ export function appFocused(h: TestHost, testId: string): Promise<boolean> {
 }
 
 async function send(session: CDPSession, key: RemoteKey): Promise<void> {
+  const digit = /^[0-9]$/.test(key);
+  const code = digit ? `Digit${key}` : key;
+  const vk = digit ? 48 + Number(key) : VK[key as keyof typeof VK];
   for (const type of ['rawKeyDown', 'keyUp'] as const)
-    await session.send('Input.dispatchKeyEvent', {
-      type,
-      key,
-      code: key,
-      windowsVirtualKeyCode: VK[key],
-    });
+    await session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
 }
 
 /** Remote key presses, to the host screen when one is in front, else to the app. */
@@ -148,4 +147,20 @@ export async function downToAndPress(h: TestHost, testId: string, downs: number)
 export async function screenshotSeen(h: TestHost): Promise<Buffer> {
   const front = await hostScreen(h);
   return (front ?? h.page).screenshot();
+}
+
+/**
+ * A PNG of the screen once it has stopped changing (three shots in a row alike: a transition
+ * over), or the last one after `timeoutMs` (a spinner never stops).
+ */
+export async function settledScreenshot(h: TestHost, timeoutMs = 4000): Promise<Buffer> {
+  const end = Date.now() + timeoutMs;
+  let last = await screenshotSeen(h);
+  let alike = 0;
+  for (;;) {
+    const next = await screenshotSeen(h);
+    alike = next.equals(last) ? alike + 1 : 0;
+    if (alike >= 2 || Date.now() > end) return next;
+    last = next;
+  }
 }

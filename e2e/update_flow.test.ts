@@ -12,7 +12,7 @@ import { writeInstallPermission } from '../host/src/install/permission.ts';
 import { buildPackage, type PackageSource } from '../host/src/install/package_format.ts';
 import { readBuildInfo } from '../host/src/install/builds.ts';
 import { readPrivateKey, type VersionJson } from '../tools/release.ts';
-import { makeDataDir, startTestHost, waitFor, type TestHost } from './harness.ts';
+import { evalInApp, makeDataDir, startTestHost, waitFor, type TestHost } from './harness.ts';
 import {
   appText,
   badgeText,
@@ -124,6 +124,13 @@ async function listFiles(root: string, rel = ''): Promise<string[]> {
   return out.sort();
 }
 
+const heights = (h: TestHost, ...testIds: string[]) =>
+  evalInApp<number[]>(
+    h,
+    `${JSON.stringify(testIds)}.map((id) =>
+      Math.round(document.querySelector('[data-testid="' + id + '"]').getBoundingClientRect().height))`,
+  );
+
 function publish(version: VersionJson, apk: Buffer): void {
   updates.put('version.json', JSON.stringify(version));
   updates.put(version.apk, apk);
@@ -136,6 +143,8 @@ async function startKiosk(opts: { granted?: boolean; setupOnly?: boolean } = {})
   host = await startTestHost({
     dataDir,
     distDir: dist[2],
+    // A TV's layout size: what a person in front of a TV box sees.
+    windowSize: { width: 960, height: 540 },
     deviceOwner: false,
     http: { extraCa: [cert.cert] },
     ...(opts.setupOnly ? {} : { prefs: { kiosk_url: site.url('/board') } }),
@@ -165,6 +174,8 @@ describe('self-update with the remote', () => {
     expect(await appText(h, 'updates-blocked-text')).toBe(
       "Update 1.3.0 is ready but can't be installed. Allow this app to install apps to receive updates.",
     );
+    // The notice makes the page taller than the 540-unit screen: it scrolls, nothing is squeezed.
+    expect(await heights(h, 'save-launch', 'config-button')).toEqual([56, 52]);
     // Field, Save & Launch, Config, then the notice's button.
     await downToAndPress(h, 'update-action', 3);
     await waitForHostScreen(h, 'Allow Vistaro to install updates?');
