@@ -18,6 +18,7 @@ import {
   badgeText,
   downToAndPress,
   hostScreenSeen,
+  kioskPageShown,
   leaveKioskPage,
   pressRemote,
   waitForApp,
@@ -190,7 +191,7 @@ describe('self-update with the remote', () => {
     await pressRemote(h, 'Enter');
 
     await waitFor(
-      async () => h.screens.current() === null && (await appText(h, 'kiosk-page')) !== null,
+      async () => h.screens.current() === null && (await kioskPageShown(h)),
       20_000,
       'the app again, on its kiosk page',
     );
