@@ -65,6 +65,8 @@ beforeAll(async () => {
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Vite's lock is per project (the shared node_modules): a build elsewhere is no conflict.
+      '--bypass-lock',
     ],
     { env: { ...process.env, VISTARO_UPDATE_BASE_URL: base, VISTARO_BUILD_NUMBER: '5' } },
   );

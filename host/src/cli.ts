@@ -42,7 +42,8 @@ Options (environment variable in brackets):
   --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
   --device-scale <n>     device pixels per layout unit [VISTARO_DEVICE_SCALE]
                          default: screen height / 540, as a TV lays out (2 at 1080p)
-  --device-owner         answer yes to "isDeviceOwner" [VISTARO_DEVICE_OWNER=1]
+  --device-owner         answer yes to "isDeviceOwner" and install updates without asking
+                         [VISTARO_DEVICE_OWNER=1]
   --http-ca <file>       PEM certificates the app's HTTP client trusts besides the system's
                          (a private update server) [VISTARO_HTTP_CA]
   --http-max-download-mb <n>

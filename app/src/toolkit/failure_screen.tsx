@@ -84,6 +84,9 @@ export function ColumnPage({
         overflowY: 'auto',
         display: 'flex',
         justifyContent: 'center',
+        // The column is as tall as its content and the page scrolls: stretched to the window,
+        // a column taller than it would squeeze its buttons and icons instead.
+        alignItems: 'flex-start',
       }}
     >
       <div style={{ width: '100%', maxWidth: 560, padding: '48px 24px', ...column }}>

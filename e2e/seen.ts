@@ -1,0 +1,166 @@
+// What a person in front of the kiosk sees and does, for end-to-end tests: the screen in front
+// (a host screen over the app, or the app), the text of what is drawn, and the remote's keys sent
+// to whatever has the input. Tests ask these helpers only, so when a layer moves (the kiosk page
+// to a page of its own, the badge drawn by the host over it) only this file changes.
+
+import type { CDPSession, Page } from 'playwright-core';
+import { evalInApp, waitFor, type TestHost } from './harness.ts';
+
+const VK = {
+  ArrowUp: 38,
+  ArrowDown: 40,
+  ArrowLeft: 37,
+  ArrowRight: 39,
+  Enter: 13,
+  BrowserBack: 166,
+} as const;
+/** A D-pad, OK or Back key, or a digit. */
+export type RemoteKey = keyof typeof VK | `${number}`;
+
+/** The host screen in front of the app, once it is drawn and takes keys; null when none is. */
+async function hostScreen(h: TestHost): Promise<Page | null> {
+  const page = h.screens.current();
+  if (!page) return null;
+  const ready = await page
+    .evaluate("document.documentElement.dataset.ready === 'true'")
+    .catch(() => false);
+  return ready ? page : null;
+}
+
+export interface HostScreenSeen {
+  /** All its text, as shown. */
+  text: string;
+  /** The label of the focused button. */
+  focused: string;
+}
+
+/** What the host screen in front says, or null when the app is in front. */
+export async function hostScreenSeen(h: TestHost): Promise<HostScreenSeen | null> {
+  const page = await hostScreen(h);
+  if (!page) return null;
+  return (await page
+    .evaluate(
+      `({ text: document.querySelector('main').innerText,
+          focused: document.querySelector('button[data-focused="true"]')?.textContent ?? '' })`,
+    )
+    .catch(() => null)) as HostScreenSeen | null;
+}
+
+/** Waits for a host screen whose text contains `title`. */
+export async function waitForHostScreen(
+  h: TestHost,
+  title: string,
+  timeoutMs = 20_000,
+): Promise<HostScreenSeen> {
+  return waitFor(
+    async () => {
+      const s = await hostScreenSeen(h);
+      return s?.text.includes(title) ? s : null;
+    },
+    timeoutMs,
+    `the host screen "${title}"`,
+  );
+}
+
+/** Waits until no host screen covers the app. */
+export async function waitForApp(h: TestHost, timeoutMs = 10_000): Promise<void> {
+  await waitFor(() => h.screens.current() === null, timeoutMs, 'the app in front');
+}
+
+/** Text of an element of the app by its test id, when it is shown; null when it is not. */
+export function appText(h: TestHost, testId: string): Promise<string | null> {
+  return evalInApp<string | null>(
+    h,
+    `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
+  ).catch(() => null);
+}
+
+/** Waits until the app shows `testId` with exactly `text`. */
+export async function waitForAppText(
+  h: TestHost,
+  testId: string,
+  text: string,
+  timeoutMs = 20_000,
+): Promise<void> {
+  await waitFor(
+    async () => (await appText(h, testId)) === text,
+    timeoutMs,
+    `"${text}" in ${testId} (shown: ${JSON.stringify(await appText(h, testId))})`,
+  );
+}
+
+/** The updates badge over the kiosk page, or null when none is shown. */
+export function badgeText(h: TestHost): Promise<string | null> {
+  return appText(h, 'updates-blocked-badge');
+}
+
+/** Whether the kiosk page is what the app shows. */
+export async function kioskPageShown(h: TestHost): Promise<boolean> {
+  return (await appText(h, 'kiosk-page')) !== null;
+}
+
+/** Whether the app element `testId` has the remote's focus. */
+export function appFocused(h: TestHost, testId: string): Promise<boolean> {
+  return evalInApp<boolean>(
+    h,
+    `document.querySelector('[data-testid="${testId}"]')?.dataset.focused === 'true'`,
+  ).catch(() => false);
+}
+
+async function send(session: CDPSession, key: RemoteKey): Promise<void> {
+  const digit = /^[0-9]$/.test(key);
+  const code = digit ? `Digit${key}` : key;
+  const vk = digit ? 48 + Number(key) : VK[key as keyof typeof VK];
+  for (const type of ['rawKeyDown', 'keyUp'] as const)
+    await session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
+}
+
+/** Remote key presses, to the host screen when one is in front, else to the app. */
+export async function pressRemote(h: TestHost, ...keys: RemoteKey[]): Promise<void> {
+  for (const key of keys) {
+    const page = await hostScreen(h);
+    if (page) {
+      const session = await h.context.newCDPSession(page);
+      try {
+        await send(session, key);
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    } else await send(h.cdp, key);
+  }
+}
+
+/** From the kiosk page to the setup page with the remote (Back five times). */
+export async function leaveKioskPage(h: TestHost): Promise<void> {
+  await pressRemote(h, ...Array<RemoteKey>(5).fill('BrowserBack'));
+  await waitFor(async () => (await appText(h, 'setup-page')) !== null, 5000, 'the setup page');
+}
+
+/** `downs` presses of Down, then OK once `testId` has the app's focus. */
+export async function downToAndPress(h: TestHost, testId: string, downs: number): Promise<void> {
+  for (let i = 0; i < downs; i++) await pressRemote(h, 'ArrowDown');
+  await waitFor(() => appFocused(h, testId), 5000, `the focus on ${testId}`);
+  await pressRemote(h, 'Enter');
+}
+
+/** A PNG of what the screen shows now: the host screen in front, else the app. */
+export async function screenshotSeen(h: TestHost): Promise<Buffer> {
+  const front = await hostScreen(h);
+  return (front ?? h.page).screenshot();
+}
+
+/**
+ * A PNG of the screen once it has stopped changing (three shots in a row alike: a transition
+ * over), or the last one after `timeoutMs` (a spinner never stops).
+ */
+export async function settledScreenshot(h: TestHost, timeoutMs = 4000): Promise<Buffer> {
+  const end = Date.now() + timeoutMs;
+  let last = await screenshotSeen(h);
+  let alike = 0;
+  for (;;) {
+    const next = await screenshotSeen(h);
+    alike = next.equals(last) ? alike + 1 : 0;
+    if (alike >= 2 || Date.now() > end) return next;
+    last = next;
+  }
+}
