@@ -143,6 +143,8 @@ export async function run(): Promise<string[]> {
   const [, base] = heap[0]!;
   const [lastGen, last] = heap[heap.length - 1]!;
   const perGen = slope(heap) / 1024;
+  // The second half alone: what is still growing once the app's code has been compiled.
+  const late = slope(heap.filter(([g]) => g >= lastGen / 2)) / 1024;
   lines.push(
     `   ${GENERATIONS} failing generations (refused connection) in ${seconds.toFixed(0)} s; ` +
       `heap after GC sampled ${heap.length}× from generation ${BASELINE_GENERATION}`,
@@ -150,7 +152,8 @@ export async function run(): Promise<string[]> {
   lines.push(
     `   shell JS heap: generation ${BASELINE_GENERATION} ${(base / 1024).toFixed(0)} KB → ` +
       `generation ${lastGen} ${(last / 1024).toFixed(0)} KB, ratio ${(last / base).toFixed(3)}; ` +
-      `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1)`,
+      `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1); ` +
+      `from generation ${Math.ceil(lastGen / 2)} on ${late.toFixed(3)} KB per generation`,
   );
   const failures = GENERATIONS + 1;
   lines.push(
