@@ -39,6 +39,33 @@ async function heapAfterGc(host: TestHost): Promise<number> {
   return (await host.cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
+/** The heap as a snapshot shows it after a full collection: compiled code, and everything else. */
+async function heapByKind(host: TestHost): Promise<{ code: number; rest: number }> {
+  await heapAfterGc(host);
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+  host.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await host.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    host.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [width, type, size] = [fields.length, fields.indexOf('type'), fields.indexOf('self_size')];
+  let code = 0;
+  let rest = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    if (types[snapshot.nodes[i + type]!] === 'code') code += snapshot.nodes[i + size]!;
+    else rest += snapshot.nodes[i + size]!;
+  }
+  return { code, rest };
+}
+
 /** Least-squares slope of y over x. */
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -99,6 +126,8 @@ function countCrashReports(dataDir: string): ReportCount {
 
 export interface GenerationsResult {
   heap: [generation: number, bytes: number][];
+  /** Snapshots at the first and the last sample. */
+  kinds: { generation: number; code: number; rest: number }[];
   reports: ReportCount;
   seconds: number;
 }
@@ -114,6 +143,7 @@ export async function runGenerations(
   try {
     await host.cdp.send('HeapProfiler.enable');
     const heap: [number, number][] = [];
+    const kinds: GenerationsResult['kinds'] = [];
     const every = Math.max(1, Math.floor(generations / 40));
     // The clock runs on by itself too: stepping it by the retry the overlay shows makes exactly
     // one new generation (the next timer that could fire is the 45 s stall check).
@@ -124,11 +154,14 @@ export async function runGenerations(
       await afterGeneration?.(g, host);
       if (g >= BASELINE_GENERATION && (g === BASELINE_GENERATION || g % every === 0))
         heap.push([g, await heapAfterGc(host)]);
+      if (g === BASELINE_GENERATION || g === generations)
+        kinds.push({ generation: g, ...(await heapByKind(host)) });
     }
     // The last report may still be on its way over the bridge.
     await evalInApp(host, 'new Promise((r) => queueMicrotask(() => r(true)))');
     return {
       heap,
+      kinds,
       reports: countCrashReports(host.dataDir),
       seconds: (performance.now() - started) / 1000,
     };
@@ -138,7 +171,7 @@ export async function runGenerations(
 }
 
 export async function run(): Promise<string[]> {
-  const { heap, reports, seconds } = await runGenerations();
+  const { heap, kinds, reports, seconds } = await runGenerations();
   const lines: string[] = [];
   const [, base] = heap[0]!;
   const [lastGen, last] = heap[heap.length - 1]!;
@@ -154,6 +187,15 @@ export async function run(): Promise<string[]> {
       `generation ${lastGen} ${(last / 1024).toFixed(0)} KB, ratio ${(last / base).toFixed(3)}; ` +
       `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1); ` +
       `from generation ${Math.ceil(lastGen / 2)} on ${late.toFixed(3)} KB per generation`,
+  );
+  const [first, end] = [kinds[0]!, kinds[kinds.length - 1]!];
+  const span = end.generation - first.generation;
+  lines.push(
+    `   heap snapshots, generation ${first.generation} → ${end.generation}: compiled code ` +
+      `${((end.code - first.code) / 1024 / span).toFixed(3)} KB per generation ` +
+      `(${(first.code / 1024).toFixed(0)} → ${(end.code / 1024).toFixed(0)} KB), everything else ` +
+      `${((end.rest - first.rest) / 1024 / span).toFixed(3)} KB per generation ` +
+      `(${(first.rest / 1024).toFixed(0)} → ${(end.rest / 1024).toFixed(0)} KB)`,
   );
   const failures = GENERATIONS + 1;
   lines.push(
