@@ -86,6 +86,8 @@ interface ReportCount {
   kept: number;
   /** The running total of entries that rotation said it dropped. */
   droppedSaid: number;
+  /** Mean length of a kept report's line, in bytes. */
+  reportBytes: number;
 }
 
 function countCrashReports(dataDir: string): ReportCount {
@@ -94,17 +96,24 @@ function countCrashReports(dataDir: string): ReportCount {
     try {
       text = readFileSync(path.join(dataDir, file), 'utf8');
     } catch {
-      return { reports: 0, dropped: 0 };
+      return { reports: 0, dropped: 0, bytes: 0 };
     }
     let reports = 0;
+    let bytes = 0;
     let dropped = 0;
     for (const line of text.split('\n')) {
       if (!line.trim()) continue;
       try {
         const entry = JSON.parse(line) as { source: string; event: Record<string, unknown> };
         const message = entry.event.message;
-        if (entry.source === 'app' && typeof message === 'string')
-          reports += message.startsWith('Kiosk page failed: ') ? 1 : 0;
+        if (
+          entry.source === 'app' &&
+          typeof message === 'string' &&
+          message.startsWith('Kiosk page failed: ')
+        ) {
+          reports += 1;
+          bytes += Buffer.byteLength(line) + 1;
+        }
         // The newest rotation notice carries the running total of what rotation dropped.
         if (entry.source === 'host' && typeof entry.event.droppedTotal === 'number')
           dropped = Math.max(dropped, entry.event.droppedTotal);
@@ -112,7 +121,7 @@ function countCrashReports(dataDir: string): ReportCount {
         // a line cut short
       }
     }
-    return { reports, dropped };
+    return { reports, dropped, bytes };
   };
   const current = count('crash-log.jsonl');
   const rotated = count('crash-log.jsonl.1');
@@ -121,6 +130,7 @@ function countCrashReports(dataDir: string): ReportCount {
     rotated: rotated.reports,
     kept: current.reports + rotated.reports,
     droppedSaid: Math.max(current.dropped, rotated.dropped),
+    reportBytes: (current.bytes + rotated.bytes) / Math.max(1, current.reports + rotated.reports),
   };
 }
 
@@ -201,8 +211,9 @@ export async function run(): Promise<string[]> {
   lines.push(
     `   crash log: ${reports.kept} of ${failures} failures kept ` +
       `(${reports.current} in the current file, ${reports.rotated} in the rotated one, ` +
-      `${reports.droppedSaid} said dropped by rotation); ` +
-      `reported ${(reports.kept + reports.droppedSaid) / failures}× per failure`,
+      `${reports.droppedSaid} said dropped by rotation; ` +
+      `${(reports.reportBytes / 1024).toFixed(1)} KB a report); ` +
+      `reported ${((reports.kept + reports.droppedSaid) / failures).toFixed(2)}× per failure`,
   );
   return lines;
 }
