@@ -39,8 +39,12 @@ async function heapAfterGc(host: TestHost): Promise<number> {
   return (await host.cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** The heap as a snapshot shows it after a full collection: compiled code, and everything else. */
-async function heapByKind(host: TestHost): Promise<{ code: number; rest: number }> {
+/**
+ * The heap as a snapshot shows it after a full collection: compiled code, the browser's native
+ * objects (the DOM, and its performance-entry buffers, which fill up to their caps), and the
+ * page's own JavaScript objects and strings.
+ */
+async function heapByKind(host: TestHost): Promise<{ code: number; native: number; js: number }> {
   await heapAfterGc(host);
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
@@ -57,13 +61,13 @@ async function heapByKind(host: TestHost): Promise<{ code: number; rest: number 
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const [width, type, size] = [fields.length, fields.indexOf('type'), fields.indexOf('self_size')];
-  let code = 0;
-  let rest = 0;
+  const sums = { code: 0, native: 0, js: 0 };
   for (let i = 0; i < snapshot.nodes.length; i += width) {
-    if (types[snapshot.nodes[i + type]!] === 'code') code += snapshot.nodes[i + size]!;
-    else rest += snapshot.nodes[i + size]!;
+    const kind = types[snapshot.nodes[i + type]!];
+    sums[kind === 'code' ? 'code' : kind === 'native' ? 'native' : 'js'] +=
+      snapshot.nodes[i + size]!;
   }
-  return { code, rest };
+  return sums;
 }
 
 /** Least-squares slope of y over x. */
@@ -137,7 +141,7 @@ function countCrashReports(dataDir: string): ReportCount {
 export interface GenerationsResult {
   heap: [generation: number, bytes: number][];
   /** Snapshots at the first and the last sample. */
-  kinds: { generation: number; code: number; rest: number }[];
+  kinds: { generation: number; code: number; native: number; js: number }[];
   reports: ReportCount;
   seconds: number;
 }
@@ -200,12 +204,13 @@ export async function run(): Promise<string[]> {
   );
   const [first, end] = [kinds[0]!, kinds[kinds.length - 1]!];
   const span = end.generation - first.generation;
+  const per = (k: 'code' | 'native' | 'js') =>
+    `${k === 'js' ? "the page's JavaScript objects" : k === 'code' ? 'compiled code' : 'native objects'} ` +
+    `${((end[k] - first[k]) / 1024 / span).toFixed(3)} KB per generation ` +
+    `(${(first[k] / 1024).toFixed(0)} → ${(end[k] / 1024).toFixed(0)} KB)`;
   lines.push(
-    `   heap snapshots, generation ${first.generation} → ${end.generation}: compiled code ` +
-      `${((end.code - first.code) / 1024 / span).toFixed(3)} KB per generation ` +
-      `(${(first.code / 1024).toFixed(0)} → ${(end.code / 1024).toFixed(0)} KB), everything else ` +
-      `${((end.rest - first.rest) / 1024 / span).toFixed(3)} KB per generation ` +
-      `(${(first.rest / 1024).toFixed(0)} → ${(end.rest / 1024).toFixed(0)} KB)`,
+    `   heap snapshots, generation ${first.generation} → ${end.generation}: ${per('js')}; ` +
+      `${per('code')}; ${per('native')}`,
   );
   const failures = GENERATIONS + 1;
   lines.push(
