@@ -8,7 +8,7 @@
 // step, done once before), on a fresh data directory with a stored link; the bare browser is
 // `chromium --headless=new --kiosk` on a fresh profile.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,16 +84,24 @@ async function startPageServer(): Promise<PageServer> {
   };
 }
 
-/** The command of package.json's "start" script, without the build step that precedes it. */
-export async function startCommand(): Promise<string> {
+/**
+ * package.json's "start" script as steps: what it does before the host (its builds), run once
+ * before the measurements, and the command that starts the host, which is what is timed.
+ */
+export async function startCommand(): Promise<{ prepare: string[]; run: string }> {
   const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
-  const steps = pkg.scripts.start!.split('&&').map((s) => s.trim());
-  const run = steps.filter((s) => !/^npm run build\b/.test(s));
-  if (run.length !== 1) throw new Error(`cannot read the start command of "${pkg.scripts.start}"`);
-  return run[0]!;
+  const steps = (pkg.scripts.start ?? '').split('&&').map((s) => s.trim());
+  const run = steps.pop();
+  if (!run || steps.some((s) => s === ''))
+    throw new Error(`cannot read the start script "${pkg.scripts.start}"`);
+  return { prepare: steps, run };
 }
+
+/** As npm runs a script: the project's own commands first on the path. */
+const scriptPath = () =>
+  `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
 
 interface ProcessInfo {
   pid: number;
@@ -223,8 +231,7 @@ function kiosk(command: string) {
       stdio: 'ignore',
       env: {
         ...process.env,
-        // As npm runs a script: the project's own commands first on the path.
-        PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+        PATH: scriptPath(),
         VISTARO_DATA_DIR: dataDir,
         VISTARO_HEADLESS: '1',
         VISTARO_SCREENSHOT_EVERY: '0',
@@ -241,7 +248,9 @@ const median = (xs: number[]) => {
 };
 
 export async function run(): Promise<string[]> {
-  const command = await startCommand();
+  const { prepare, run: command } = await startCommand();
+  for (const step of prepare)
+    execSync(step, { cwd: ROOT, stdio: 'ignore', env: { ...process.env, PATH: scriptPath() } });
   const pages = await startPageServer();
   const bare: Sample[] = [];
   const ours: Sample[] = [];
@@ -271,7 +280,8 @@ export async function run(): Promise<string[]> {
   const nodeRss = median(ours.map((s) => s.nodeRssMb.reduce((x, y) => x + y, 0)));
   const largestNode = median(ours.map((s) => Math.max(0, ...s.nodeRssMb)));
   return [
-    `   ${RUNS} interleaved pairs, medians; kiosk started as \`${command}\`, ` +
+    `   ${RUNS} interleaved pairs, medians; kiosk started as \`${command}\`` +
+      `${prepare.length ? ` (after \`${prepare.join(' && ')}\` once)` : ''}, ` +
       `bare: chromium --headless=new --kiosk, fresh profile; load average ` +
       `${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
     `   start → content painted: bare ${b.startup.toFixed(0)} ms, kiosk ${k.startup.toFixed(0)} ms` +
