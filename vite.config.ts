@@ -21,7 +21,13 @@ export default defineConfig(() => {
         },
       },
     ],
-    define: { __VISTARO_BUILD__: JSON.stringify(settings) },
+    define: {
+      __VISTARO_BUILD__: JSON.stringify(settings),
+      // The reporting SDK's own build flags: its debug logging (the app never turns it on) and
+      // its tracing code stay out of the bundle.
+      __SENTRY_DEBUG__: 'false',
+      __SENTRY_TRACING__: 'false',
+    },
     build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
   };
 });

@@ -57,4 +57,30 @@ describe('HostLog', () => {
     });
     expect(readFileSync(log.crashLogFile, 'utf8')).not.toContain('tops3cret');
   });
+
+  it('says in the new crash log how many entries each rotation dropped, in all, across restarts', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-logs-'));
+    const entry = (i: number) => ({ message: `failure ${i}`, pad: 'x'.repeat(40) });
+    // Two runs of the host on the same data directory, 150 failures in all.
+    const first = new HostLog(dir, false, { debugBytes: 2000, crashBytes: 2000 });
+    for (let i = 0; i < 70; i++) first.crash('app', entry(i));
+    const second = new HostLog(dir, false, { debugBytes: 2000, crashBytes: 2000 });
+    for (let i = 70; i < 150; i++) second.crash('app', entry(i));
+    const lines = (file: string) =>
+      readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { source: string; event: Record<string, unknown> });
+    const current = lines(second.crashLogFile);
+    const older = lines(`${second.crashLogFile}.1`);
+    const kept = [...older, ...current].filter((e) => e.source === 'app');
+    const notice = current[0]!;
+    expect(notice).toMatchObject({ source: 'host', event: { kind: 'crash_log_rotated' } });
+    // Nothing is lost without a word: kept + said dropped = every entry written.
+    expect(kept.length + (notice.event.droppedTotal as number)).toBe(150);
+    // What is kept is the newest run of entries, in order.
+    expect(kept.map((e) => e.event.message)).toEqual(
+      Array.from({ length: kept.length }, (_, k) => `failure ${150 - kept.length + k}`),
+    );
+  });
 });

@@ -107,7 +107,9 @@ export class HostLog {
     };
     const line = `${JSON.stringify(entry)}\n`;
     try {
-      this._rotateIfLarge(this.crashLogFile, this._limits.crashBytes, Buffer.byteLength(line));
+      this._rotateIfLarge(this.crashLogFile, this._limits.crashBytes, Buffer.byteLength(line), () =>
+        this._droppedNotice(),
+      );
       this._io.append(this.crashLogFile, line);
       return true;
     } catch (err) {
@@ -153,8 +155,55 @@ export class HostLog {
     return [...this._lines];
   }
 
-  /** Moves `file` to `file.1` (replacing an older one) when `adding` would take it past `max`. */
-  private _rotateIfLarge(file: string, max: number, adding: number): void {
+  /**
+   * Called just before the crash log rotates: the older file is about to be replaced, so what it
+   * holds is lost. Returns the line that opens the new file and says so, counting the entries
+   * lost now and in all (the running total is carried from the line that opened the file
+   * becoming the older one), or null when nothing is lost.
+   */
+  private _droppedNotice(): string | null {
+    const entries = (file: string): string[] => {
+      try {
+        return readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((l) => l.trim() !== '');
+      } catch {
+        return [];
+      }
+    };
+    // The older file's own notice is not an entry of its own: its count is carried on below.
+    const dropped = entries(`${this.crashLogFile}.1`).filter(
+      (l) => !/^\{"time":"[^"]*","source":"host","event":\{"kind":"crash_log_rotated"/.test(l),
+    ).length;
+    let before = 0;
+    try {
+      const first = JSON.parse(entries(this.crashLogFile)[0] ?? 'null') as CrashLogEntry | null;
+      const total = (first?.event as { droppedTotal?: unknown } | null)?.droppedTotal;
+      if (first?.source === 'host' && typeof total === 'number') before = total;
+    } catch {
+      // No notice there.
+    }
+    if (dropped === 0 && before === 0) return null;
+    const event = {
+      kind: 'crash_log_rotated',
+      message: `the crash log rotated: ${dropped} older entries were dropped (${before + dropped} in all)`,
+      droppedEntries: dropped,
+      droppedTotal: before + dropped,
+    };
+    const entry: CrashLogEntry = { time: new Date().toISOString(), source: 'host', event };
+    return `${JSON.stringify(entry)}\n`;
+  }
+
+  /**
+   * Moves `file` to `file.1` (replacing an older one) when `adding` would take it past `max`;
+   * `opening` gives a line to start the new file with.
+   */
+  private _rotateIfLarge(
+    file: string,
+    max: number,
+    adding: number,
+    opening: () => string | null = () => null,
+  ): void {
     let size = this._sizes.get(file);
     if (size === undefined) {
       try {
@@ -164,8 +213,13 @@ export class HostLog {
       }
     }
     if (size > 0 && size + adding > max) {
+      const first = opening();
       renameSync(file, `${file}.1`);
       size = 0;
+      if (first !== null) {
+        this._io.append(file, first);
+        size = Buffer.byteLength(first);
+      }
     }
     this._sizes.set(file, size + adding);
   }

@@ -1,6 +1,7 @@
 // Key press → next painted frame that shows its effect, on the on-screen keyboard in headless
 // Chromium, without and with 4× CPU throttling in the same run. Two kinds of press: moving the
-// highlight (an arrow) and typing with OK (the preview and the field's text change).
+// highlight (an arrow) and typing with OK (the preview and the field's text change), each taking
+// turns with a key nobody handles (the browser's floor) and compared with it.
 
 import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
@@ -67,21 +68,35 @@ export async function run(): Promise<string[]> {
       { name: 'type (OK on a key)', key: 'Enter', anyFrame: false },
     ];
     const rows: { name: string; rate: number; latency: Figures; work: Figures }[] = [];
-    for (const scenario of scenarios) {
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await openKeyboard(page, server.url);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await measure(page, scenario.key, WARM_UP, scenario.anyFrame);
-        const s = await measure(page, scenario.key, PRESSES, scenario.anyFrame);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await openKeyboard(page, server.url);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      // The three kinds of press take turns, so that the machine's load, which drifts, weighs
+      // on the floor and on the keyboard alike. (The highlight stays in the top row, all
+      // letters: moving right wraps within it, and typing types its letter.)
+      const samples = scenarios.map(() => ({ latency: [] as number[], work: [] as number[] }));
+      for (let i = 0; i < WARM_UP + PRESSES; i++) {
+        for (const [k, scenario] of scenarios.entries()) {
+          const s = await measure(page, scenario.key, 1, scenario.anyFrame);
+          if (i < WARM_UP) continue;
+          samples[k]!.latency.push(...s.latency);
+          samples[k]!.work.push(...s.work);
+        }
+      }
+      for (const [k, scenario] of scenarios.entries())
         rows.push({
           name: scenario.name,
           rate,
-          latency: figures(s.latency),
-          work: figures(s.work),
+          latency: figures(samples[k]!.latency),
+          work: figures(samples[k]!.work),
         });
-      }
     }
+    rows.sort(
+      (a, b) =>
+        scenarios.findIndex((s) => s.name === a.name) -
+        scenarios.findIndex((s) => s.name === b.name),
+    );
     await cdp.send('Performance.enable');
     await openKeyboard(page, server.url);
     const idle: number[] = [];
@@ -93,7 +108,8 @@ export async function run(): Promise<string[]> {
     const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
     const load = os.loadavg()[0]!.toFixed(1);
     lines.push(
-      `   ${PRESSES} presses each (after ${WARM_UP} to warm up), headless Chromium, 1280×720, ` +
+      `   ${PRESSES} presses each (after ${WARM_UP} to warm up), the three kinds in turn, ` +
+        `headless Chromium, 1280×720, ` +
         `load average ${load} on ${os.cpus().length} CPUs`,
     );
     lines.push(
@@ -128,7 +144,7 @@ export async function run(): Promise<string[]> {
         `   ${scenario.name}: 4×/1× median ${(slow!.latency.median / fast!.latency.median).toFixed(2)}, ` +
           `p95 ${(slow!.latency.p95 / fast!.latency.p95).toFixed(2)}; over the floor at 4×: ` +
           `median ${(slow!.latency.median / floor(4).latency.median).toFixed(2)}, ` +
-          `p95 ${(slow!.latency.p95 / floor(4).latency.p95).toFixed(2)}`,
+          `p95 ${(slow!.latency.p95 / floor(4).latency.p95).toFixed(2)} (goal ≤ 1.25)`,
       );
     }
   } finally {

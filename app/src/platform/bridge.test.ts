@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient, BridgeRequestError, type BridgeWindow } from './bridge.ts';
-import { bridgeChannels } from './bridge_platform.ts';
+import { bridgeChannels, createBridgePlatform } from './bridge_platform.ts';
 import { BRIDGE_BINDING, BRIDGE_EVENT } from '../../../protocol/messages.ts';
 
 /** A window whose binding records what the app sends; `push` plays the host's side. */
@@ -79,5 +79,25 @@ describe('BridgeClient', () => {
       ['channel.respond', { callId: 5, reply: { status: 'notImplemented' } }],
       ['channel.respond', { callId: 6, reply: { status: 'success' } }],
     ]);
+  });
+});
+
+describe('the debug log', () => {
+  it('goes to the host, and to the console only when the host cannot take a line', async () => {
+    // A line on the console is held by the browser for as long as a DevTools session is
+    // attached, which the host always is: one per failed kiosk generation added up.
+    const consoleDebug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const { win, sent, push } = fakeWindow();
+      createBridgePlatform(new BridgeClient(win)).debugLog('[kiosk] one');
+      expect(sent).toMatchObject([{ method: 'log.debug', params: { line: '[kiosk] one' } }]);
+      push({ v: 1, type: 'reply', id: sent[0]!.id, ok: true, result: null });
+      const noHost = { addEventListener: () => {}, removeEventListener: () => {} } as BridgeWindow;
+      createBridgePlatform(new BridgeClient(noHost)).debugLog('[kiosk] two');
+      await vi.waitFor(() => expect(consoleDebug).toHaveBeenCalled());
+      expect(consoleDebug.mock.calls).toEqual([['[kiosk] two']]);
+    } finally {
+      consoleDebug.mockRestore();
+    }
   });
 });

@@ -163,9 +163,11 @@ export function createBridgePlatform(
       },
     },
     webViews,
+    // The host keeps the debug log. The console gets a line only when the host cannot take it:
+    // with the host's DevTools session attached, the browser holds on to every console message
+    // (its text and arguments), which made each failed kiosk generation leave its lines behind.
     debugLog: (line) => {
-      console.debug(line);
-      bridge.request('log.debug', { line }).catch(() => undefined);
+      bridge.request('log.debug', { line }).catch(() => console.debug(line));
     },
   };
 }

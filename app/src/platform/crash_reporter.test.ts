@@ -63,17 +63,18 @@ describe('SdkCrashReporter masking', () => {
     );
     rememberSecret('tops3cret');
     try {
-      // A console line becomes a breadcrumb of every later event.
-      console.debug(
+      // An earlier report becomes a breadcrumb of every later event.
+      await reporter.captureMessage(
         '[kiosk] recovery: http_error (HTTP 503 for /login?next=%2Fb%3Fid%3Dtops3cret)',
+        { level: 'warning' },
       );
       const error = new Error('load of https://a.test/t/tops3cret failed');
       await reporter.captureException(error, {
         withScope: (s) => s.setContext('page', { url: 'https://a.test/#tops3cret' }),
       });
-      expect(events).toHaveLength(1);
-      const text = JSON.stringify(events[0]);
-      expect(text).toContain('recovery: http_error');
+      expect(events).toHaveLength(2);
+      const text = JSON.stringify(events);
+      expect(JSON.stringify(events[1])).toContain('recovery: http_error');
       expect(text).toContain('https://a.test/t/•••••••••');
       expect(text).not.toContain('tops3cret');
     } finally {

@@ -2,12 +2,32 @@
 // events go to the reporting service; without one, a transport hands every event to the host,
 // which appends it to its local crash log, so a new install reports somewhere real.
 
-import * as Sentry from '@sentry/browser';
+// Only what the reporter uses is imported, so the bundler leaves the rest of the SDK out (its
+// tracing, replay, feedback and the default integrations this kiosk has no use for).
+import {
+  BrowserClient,
+  breadcrumbsIntegration,
+  captureException,
+  captureMessage,
+  defaultStackParser,
+  flush,
+  getCurrentScope,
+  globalHandlersIntegration,
+  httpContextIntegration,
+  linkedErrorsIntegration,
+  makeFetchTransport,
+  withScope,
+  type Scope,
+  type SeverityLevel,
+} from '@sentry/browser';
 import type { CrashReporter, CrashReporterOptions, CrashScope, JsonValue } from './types.ts';
 import { maskSecretsIn } from './secrets.ts';
 
 /** Stands in for a project address when events go to the host's crash log instead. */
 const LOCAL_LOG_DSN = 'https://local@crash-log.vistaro.invalid/0';
+
+/** The update checks and earlier reports just before a report; enough to read it by. */
+const MAX_BREADCRUMBS = 20;
 
 export type CrashSink = (event: JsonValue) => Promise<void>;
 
@@ -44,25 +64,36 @@ export class SdkCrashReporter implements CrashReporter {
     configure(options);
     this.options = options;
     const local = options.dsn.trim() === '';
-    Sentry.init({
+    const client = new BrowserClient({
       dsn: local ? LOCAL_LOG_DSN : options.dsn,
       environment: options.environment,
       debug: options.debug,
+      // Kept as configured; no tracing integration is installed, so no trace is ever recorded.
       tracesSampleRate: options.tracesSampleRate,
-      // Every failure is its own report: a kiosk that fails the same way twice in a row must
-      // report twice, so the SDK's filter of repeated events is left out.
-      integrations: (defaults) => [
-        ...defaults.filter((i) => i.name !== 'Dedupe'),
-        Sentry.browserTracingIntegration(),
+      transport: local ? (localTransport(this.sink) as never) : makeFetchTransport,
+      stackParser: defaultStackParser,
+      // The SDK's default set, less what a kiosk has no use for. Left out on purpose: the filter
+      // of repeated events (a kiosk that fails the same way twice in a row reports twice),
+      // console breadcrumbs (the debug lines are in the host's log already, and each one would
+      // be held and sent again with every report), key and click breadcrumbs (a listener on
+      // every key of the on-screen keyboard), sessions, and the wrapping of every timer and
+      // listener for their errors (the global handlers report what nobody caught).
+      integrations: [
+        globalHandlersIntegration(),
+        linkedErrorsIntegration(),
+        httpContextIntegration(),
+        breadcrumbsIntegration({ dom: false, xhr: false, history: false }),
       ],
-      ...(local ? { transport: localTransport(this.sink) as never } : {}),
       // The last way out for every event, also those the SDK makes itself (uncaught errors,
       // rejections) and the breadcrumbs it records (console lines, requests): no text leaves
       // with the link parameter's secret value in it.
       beforeBreadcrumb: (breadcrumb) => maskSecretsIn(breadcrumb),
       beforeSend: (event) => maskSecretsIn(event),
       beforeSendSpan: (span) => maskSecretsIn(span),
+      maxBreadcrumbs: MAX_BREADCRUMBS,
     });
+    getCurrentScope().setClient(client);
+    client.init();
     await appRunner();
   }
 
@@ -74,26 +105,26 @@ export class SdkCrashReporter implements CrashReporter {
     error: unknown,
     opts: { stackTrace?: string; withScope?: (scope: CrashScope) => void } = {},
   ): Promise<void> {
-    Sentry.withScope((scope) => {
+    withScope((scope) => {
       opts.withScope?.(adapt(scope));
-      Sentry.captureException(error);
+      captureException(error);
     });
-    await Sentry.flush(2000);
+    await flush(2000);
   }
 
   async captureMessage(
     message: string,
-    opts: { level: Sentry.SeverityLevel; withScope?: (scope: CrashScope) => void },
+    opts: { level: SeverityLevel; withScope?: (scope: CrashScope) => void },
   ): Promise<void> {
-    Sentry.withScope((scope) => {
+    withScope((scope) => {
       opts.withScope?.(adapt(scope));
-      Sentry.captureMessage(message, opts.level);
+      captureMessage(message, opts.level);
     });
-    await Sentry.flush(2000);
+    await flush(2000);
   }
 }
 
-function adapt(scope: Sentry.Scope): CrashScope {
+function adapt(scope: Scope): CrashScope {
   return {
     setFingerprint: (fp) => void scope.setFingerprint(fp),
     setTag: (k, v) => void scope.setTag(k, v),

@@ -19,7 +19,6 @@ import {
   FocusNode,
   State,
   ValueNotifier,
-  addPostFrameCallback,
   focusManager,
   overlayRoute,
   useListenable,
@@ -37,6 +36,7 @@ import {
   maskText,
   BlinkController,
   EASE_OUT_CSS,
+  beforeNextFrame,
 } from './keyboard_controller.tsx';
 
 export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
@@ -404,11 +404,14 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
 
   _scrollToEnd(): void {
     this._cancelScroll?.();
-    this._cancelScroll = addPostFrameCallback(() => {
+    this._cancelScroll = beforeNextFrame(() => {
       this._cancelScroll = null;
       const scroll = this._scrollController;
       if (!this.mounted || !scroll.hasClients) return;
-      scroll.animateTo(scroll.maxScrollExtent, 100, EASE_OUT_CSS);
+      // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
+      // a second scroll animation per keystroke costs a slow box frames the preview needs.
+      if (this._keyboardController.isVisible) scroll.jumpTo(scroll.maxScrollExtent);
+      else scroll.animateTo(scroll.maxScrollExtent, 100, EASE_OUT_CSS);
     });
   }
 

@@ -18,7 +18,6 @@ import {
   Colors,
   State,
   ValueNotifier,
-  addPostFrameCallback,
   black,
   useListenable,
   useStateObject,
@@ -290,6 +289,17 @@ export class HorizontalScrollController {
       : 'none';
     content.style.transform = `translateX(${-this._offset}px)`;
   }
+}
+
+/**
+ * Runs `callback` at the start of the next frame, before its style and layout; returns a cancel.
+ * A scroll that follows the text is started there rather than after the frame: the new text and
+ * the start of its scroll are then drawn in one frame, where a callback after the frame would
+ * cost every keystroke a second frame (and, on a slow box, the next key its wait for it).
+ */
+export function beforeNextFrame(callback: () => void): () => void {
+  const frame = requestAnimationFrame(() => callback());
+  return () => cancelAnimationFrame(frame);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -616,7 +626,7 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
 
   _scrollToEnd(): void {
     this._cancelScroll?.();
-    this._cancelScroll = addPostFrameCallback(() => {
+    this._cancelScroll = beforeNextFrame(() => {
       this._cancelScroll = null;
       const scroll = this._previewScrollController;
       if (!this.mounted || !scroll.hasClients) return;

@@ -1,0 +1,224 @@
+// A kiosk whose link never answers, run through many failing generations on the app's clock:
+// the shell's JS heap after a full collection, per generation, against generation 50 of the same
+// run; and how many of the failures reached the crash log (the current file and the rotated one,
+// plus what rotation said it dropped).
+
+import { closedPort } from '../../e2e/servers.ts';
+import { evalInApp, type TestHost } from '../../e2e/harness.ts';
+import { runFor, startKiosk } from '../../e2e/fixtures/kiosk/kiosk_fixture.ts';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const GENERATIONS = Number(process.env.BENCH_GENERATIONS ?? 1000);
+const BASELINE_GENERATION = 50;
+/**
+ * Resolves once the shell shows the failure of `generation` (watched in the page, no polling),
+ * with the seconds its retry countdown shows.
+ */
+function failureShown(host: TestHost, generation: number): Promise<number> {
+  return evalInApp<number>(
+    host,
+    `new Promise((resolve) => {
+      const done = () => {
+        const frame = document.querySelector('[data-testid="kiosk-frame"]');
+        const retry = document.querySelector('[data-testid="kiosk-retry"]')?.textContent ?? '';
+        const seconds = /Retrying in (\\d+)s/.exec(retry);
+        return frame?.dataset.generation === '${generation}' && seconds ? Number(seconds[1]) : 0;
+      };
+      if (done()) return resolve(done());
+      const watch = new MutationObserver(() => {
+        if (done()) { watch.disconnect(); resolve(done()); }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    })`,
+  );
+}
+
+async function heapAfterGc(host: TestHost): Promise<number> {
+  for (let i = 0; i < 3; i++) await host.cdp.send('HeapProfiler.collectGarbage');
+  return (await host.cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * The heap as a snapshot shows it after a full collection: compiled code, the browser's native
+ * objects (the DOM, and its performance-entry buffers, which fill up to their caps), and the
+ * page's own JavaScript objects and strings.
+ */
+async function heapByKind(host: TestHost): Promise<{ code: number; native: number; js: number }> {
+  await heapAfterGc(host);
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+  host.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await host.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    host.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [width, type, size] = [fields.length, fields.indexOf('type'), fields.indexOf('self_size')];
+  const sums = { code: 0, native: 0, js: 0 };
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const kind = types[snapshot.nodes[i + type]!];
+    sums[kind === 'code' ? 'code' : kind === 'native' ? 'native' : 'js'] +=
+      snapshot.nodes[i + size]!;
+  }
+  return sums;
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+interface ReportCount {
+  current: number;
+  rotated: number;
+  kept: number;
+  /** The running total of entries that rotation said it dropped. */
+  droppedSaid: number;
+  /** Mean length of a kept report's line, in bytes. */
+  reportBytes: number;
+}
+
+function countCrashReports(dataDir: string): ReportCount {
+  const count = (file: string) => {
+    let text: string;
+    try {
+      text = readFileSync(path.join(dataDir, file), 'utf8');
+    } catch {
+      return { reports: 0, dropped: 0, bytes: 0 };
+    }
+    let reports = 0;
+    let bytes = 0;
+    let dropped = 0;
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        const entry = JSON.parse(line) as { source: string; event: Record<string, unknown> };
+        const message = entry.event.message;
+        if (
+          entry.source === 'app' &&
+          typeof message === 'string' &&
+          message.startsWith('Kiosk page failed: ')
+        ) {
+          reports += 1;
+          bytes += Buffer.byteLength(line) + 1;
+        }
+        // The newest rotation notice carries the running total of what rotation dropped.
+        if (entry.source === 'host' && typeof entry.event.droppedTotal === 'number')
+          dropped = Math.max(dropped, entry.event.droppedTotal);
+      } catch {
+        // a line cut short
+      }
+    }
+    return { reports, dropped, bytes };
+  };
+  const current = count('crash-log.jsonl');
+  const rotated = count('crash-log.jsonl.1');
+  return {
+    current: current.reports,
+    rotated: rotated.reports,
+    kept: current.reports + rotated.reports,
+    droppedSaid: Math.max(current.dropped, rotated.dropped),
+    reportBytes: (current.bytes + rotated.bytes) / Math.max(1, current.reports + rotated.reports),
+  };
+}
+
+export interface GenerationsResult {
+  heap: [generation: number, bytes: number][];
+  /** Snapshots at the first and the last sample. */
+  kinds: { generation: number; code: number; native: number; js: number }[];
+  reports: ReportCount;
+  seconds: number;
+}
+
+export async function runGenerations(
+  generations = GENERATIONS,
+  /** Called after each generation has failed (for a closer look at the shell). */
+  afterGeneration?: (generation: number, host: TestHost) => Promise<void>,
+): Promise<GenerationsResult> {
+  const port = await closedPort('127.0.0.2');
+  const host = await startKiosk(`http://127.0.0.2:${port}/page`);
+  const started = performance.now();
+  try {
+    await host.cdp.send('HeapProfiler.enable');
+    const heap: [number, number][] = [];
+    const kinds: GenerationsResult['kinds'] = [];
+    const every = Math.max(1, Math.floor(generations / 40));
+    // The clock runs on by itself too: stepping it by the retry the overlay shows makes exactly
+    // one new generation (the next timer that could fire is the 45 s stall check).
+    let retrySeconds = await failureShown(host, 0);
+    for (let g = 1; g <= generations; g++) {
+      await runFor(host, retrySeconds * 1000);
+      retrySeconds = await failureShown(host, g);
+      await afterGeneration?.(g, host);
+      if (g >= BASELINE_GENERATION && (g === BASELINE_GENERATION || g % every === 0))
+        heap.push([g, await heapAfterGc(host)]);
+      if (g === BASELINE_GENERATION || g === generations)
+        kinds.push({ generation: g, ...(await heapByKind(host)) });
+    }
+    // The last report may still be on its way over the bridge.
+    await evalInApp(host, 'new Promise((r) => queueMicrotask(() => r(true)))');
+    return {
+      heap,
+      kinds,
+      reports: countCrashReports(host.dataDir),
+      seconds: (performance.now() - started) / 1000,
+    };
+  } finally {
+    await host.close();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const { heap, kinds, reports, seconds } = await runGenerations();
+  const lines: string[] = [];
+  const [, base] = heap[0]!;
+  const [lastGen, last] = heap[heap.length - 1]!;
+  const perGen = slope(heap) / 1024;
+  // The second half alone: what is still growing once the app's code has been compiled.
+  const late = slope(heap.filter(([g]) => g >= lastGen / 2)) / 1024;
+  lines.push(
+    `   ${GENERATIONS} failing generations (refused connection) in ${seconds.toFixed(0)} s; ` +
+      `heap after GC sampled ${heap.length}× from generation ${BASELINE_GENERATION}`,
+  );
+  lines.push(
+    `   shell JS heap: generation ${BASELINE_GENERATION} ${(base / 1024).toFixed(0)} KB → ` +
+      `generation ${lastGen} ${(last / 1024).toFixed(0)} KB, ratio ${(last / base).toFixed(3)}; ` +
+      `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1); ` +
+      `from generation ${Math.ceil(lastGen / 2)} on ${late.toFixed(3)} KB per generation`,
+  );
+  const [first, end] = [kinds[0]!, kinds[kinds.length - 1]!];
+  const span = end.generation - first.generation;
+  const per = (k: 'code' | 'native' | 'js') =>
+    `${k === 'js' ? "the page's JavaScript objects" : k === 'code' ? 'compiled code' : 'native objects'} ` +
+    `${((end[k] - first[k]) / 1024 / span).toFixed(3)} KB per generation ` +
+    `(${(first[k] / 1024).toFixed(0)} → ${(end[k] / 1024).toFixed(0)} KB)`;
+  lines.push(
+    `   heap snapshots, generation ${first.generation} → ${end.generation}: ${per('js')}; ` +
+      `${per('code')}; ${per('native')}`,
+  );
+  const failures = GENERATIONS + 1;
+  lines.push(
+    `   crash log: ${reports.kept} of ${failures} failures kept ` +
+      `(${reports.current} in the current file, ${reports.rotated} in the rotated one, ` +
+      `${reports.droppedSaid} said dropped by rotation; ` +
+      `${(reports.reportBytes / 1024).toFixed(1)} KB a report); ` +
+      `reported ${((reports.kept + reports.droppedSaid) / failures).toFixed(2)}× per failure`,
+  );
+  return lines;
+}
