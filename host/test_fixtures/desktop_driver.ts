@@ -142,10 +142,17 @@ export class DesktopDriver implements HostDriver {
       flatten: false,
     });
     // Answers of the page's session come back as messages of the browser session.
-    const waiting = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>();
+    const waiting = new Map<
+      number,
+      (m: { result?: unknown; error?: { message: string } }) => void
+    >();
     b.on('Target.receivedMessageFromTarget', (e) => {
       if (e.sessionId !== sessionId) return;
-      const m = JSON.parse(e.message) as { id?: number; result?: unknown; error?: { message: string } };
+      const m = JSON.parse(e.message) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
       if (m.id !== undefined) waiting.get(m.id)?.(m);
     });
     let next = 1;
