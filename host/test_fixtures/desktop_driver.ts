@@ -83,26 +83,24 @@ export class DesktopDriver implements HostDriver {
         return readFile(host.preferences.file, 'utf8');
       case 'host.exitRequest':
         return (await host.sendExitRequest()) as JsonValue;
-      case 'webview.createSurface':
-        return evalInApp(host, `conformance.createSurface(${Number(a.generation)})`);
-      case 'webview.removeSurface':
-        return evalInApp(host, `conformance.removeSurface(${Number(a.generation)})`);
-      case 'webview.focus':
-        return evalInApp(host, `conformance.focus(${Number(a.generation)})`);
       case 'webview.pressKey': {
-        // A kiosk page of its own takes keys on its own session; a kiosk frame gets them
-        // through the app's page, whose focus is inside it.
+        // Headless Chromium has no shared keyboard: a key goes to the page whose session sends
+        // it. It goes where a keyboard's would, to what is on screen: the kiosk page while it
+        // is visible (the host showed it), the app's page otherwise.
         const kiosk = await this._kioskTarget('page');
-        const send = kiosk
-          ? (params: Record<string, unknown>) => kiosk.send('Input.dispatchKeyEvent', params)
-          : (params: Record<string, unknown>) =>
-              host.cdp.send('Input.dispatchKeyEvent', params as never);
-        const key = String(a.key);
-        const modifiers = ((a.modifiers ?? []) as string[]).reduce(
-          (bits, m) => bits | (MODIFIER_BITS[m] ?? 0),
-          0,
-        );
         try {
+          const shown =
+            kiosk !== null &&
+            (await kiosk.evaluate('document.visibilityState').catch(() => null)) === 'visible';
+          const send = shown
+            ? (params: Record<string, unknown>) => kiosk.send('Input.dispatchKeyEvent', params)
+            : (params: Record<string, unknown>) =>
+                host.cdp.send('Input.dispatchKeyEvent', params as never);
+          const key = String(a.key);
+          const modifiers = ((a.modifiers ?? []) as string[]).reduce(
+            (bits, m) => bits | (MODIFIER_BITS[m] ?? 0),
+            0,
+          );
           for (const type of ['keyDown', 'keyUp'] as const)
             await send({
               type,
@@ -117,8 +115,8 @@ export class DesktopDriver implements HostDriver {
         return null;
       }
       case 'webview.crashRenderer': {
-        const kiosk = await this._kioskTarget('iframe', 'page');
-        if (!kiosk) throw new Error('the web page has no renderer of its own');
+        const kiosk = await this._kioskTarget('page');
+        if (!kiosk) throw new Error('no web page is open');
         // The crash command is never answered: the renderer is gone before it could be.
         void kiosk.send('Page.crash').catch(() => {});
         return null;
@@ -128,16 +126,13 @@ export class DesktopDriver implements HostDriver {
     }
   }
 
-  /** A session to the target showing a test page (a kiosk frame or a kiosk page), if any. */
-  private async _kioskTarget(...types: string[]): Promise<{
-    send(method: string, params?: object): Promise<unknown>;
-    close(): Promise<void>;
-  } | null> {
+  /** A session to the kiosk page (the page target showing a test page), if there is one. */
+  private async _kioskTarget(type: string): Promise<KioskSession | null> {
     const browser = this.host.context.browser();
     if (!browser) throw new Error('no browser');
     const b = await browser.newBrowserCDPSession();
     const { targetInfos } = await b.send('Target.getTargets');
-    const t = targetInfos.find((x) => types.includes(x.type) && x.url.startsWith(this.vars.site!));
+    const t = targetInfos.find((x) => x.type === type && x.url.startsWith(this.vars.site!));
     if (!t) {
       await b.detach();
       return null;
@@ -146,14 +141,54 @@ export class DesktopDriver implements HostDriver {
       targetId: t.targetId,
       flatten: false,
     });
+    // Answers of the page's session come back as messages of the browser session.
+    const waiting = new Map<
+      number,
+      (m: { result?: unknown; error?: { message: string } }) => void
+    >();
+    b.on('Target.receivedMessageFromTarget', (e) => {
+      if (e.sessionId !== sessionId) return;
+      const m = JSON.parse(e.message) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
+      if (m.id !== undefined) waiting.get(m.id)?.(m);
+    });
     let next = 1;
-    return {
-      send: (method, params = {}) =>
-        b.send('Target.sendMessageToTarget', {
+    const post = (method: string, params: object) => {
+      const id = next++;
+      const answered = new Promise<{ result?: unknown; error?: { message: string } }>((r) =>
+        waiting.set(id, r),
+      );
+      return {
+        sent: b.send('Target.sendMessageToTarget', {
           sessionId,
-          message: JSON.stringify({ id: next++, method, params }),
+          message: JSON.stringify({ id, method, params }),
         }),
+        answered,
+      };
+    };
+    return {
+      send: async (method, params = {}) => {
+        await post(method, params).sent;
+      },
+      evaluate: async (expression) => {
+        const { sent, answered } = post('Runtime.evaluate', { expression, returnByValue: true });
+        await sent;
+        const m = await answered;
+        if (m.error) throw new Error(m.error.message);
+        return (m.result as { result: { value?: unknown } }).result.value;
+      },
       close: () => b.detach().catch(() => {}),
     };
   }
+}
+
+interface KioskSession {
+  /** Sends a command to the page; does not wait for its answer (a crash never gives one). */
+  send(method: string, params?: object): Promise<void>;
+  /** The value of an expression in the page's main world. */
+  evaluate(expression: string): Promise<unknown>;
+  close(): Promise<void>;
 }

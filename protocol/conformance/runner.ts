@@ -460,11 +460,7 @@ export const ACTIONS = {
     "the host's stored preferences as they lie on the disk (a text: the file's bytes, or a dump of the platform store)",
   'host.exitRequest':
     "have the host send the app the kiosk channel's incoming exitKioskRequested; resolves with the reply envelope the host got",
-  'webview.createSurface':
-    '{generation}: what the app does before webview.attach on this surface (today: an <iframe name="kiosk-gen-N"> in the app\'s document)',
-  'webview.removeSurface': '{generation}: the app removes the surface of that web view',
-  'webview.focus': '{generation}: the web page gets the input focus',
   'webview.pressKey':
-    '{key, code, modifiers: ["ctrl"|"shift"|"alt"|"meta"]}: one trusted key press (down and up) as the keyboard or remote gives it, with the web page focused',
+    '{key, code, modifiers: ["ctrl"|"shift"|"alt"|"meta"]}: one trusted key press (down and up) as the keyboard or remote gives it, to whatever is on screen (the web page while it is shown, the app otherwise)',
   'webview.crashRenderer': "the web page's renderer process dies (the app and the host live on)",
 } as const;

@@ -27,22 +27,5 @@
         };
       });
     },
-    createSurface(generation) {
-      const f = document.createElement('iframe');
-      f.name = `kiosk-gen-${generation}`;
-      f.id = f.name;
-      document.body.appendChild(f);
-      return null;
-    },
-    removeSurface(generation) {
-      document.getElementById(`kiosk-gen-${generation}`)?.remove();
-      return null;
-    },
-    focus(generation) {
-      const f = document.getElementById(`kiosk-gen-${generation}`);
-      if (!f) throw new Error(`no surface for web view ${generation}`);
-      f.focus();
-      return document.activeElement === f;
-    },
   };
 })();
