@@ -169,6 +169,19 @@ interface Generation {
   badgeQueue: Promise<void>;
 }
 
+/**
+ * The browser's own fetch of a top-level page's icon: no request of the page, and one a TV
+ * box's web view never makes, so its answer (often a 404) is nothing the page failed at.
+ */
+export function isBrowserFaviconFetch(type: string, url: string): boolean {
+  if (type !== 'Other') return false;
+  try {
+    return new URL(url).pathname === '/favicon.ico';
+  } catch {
+    return false;
+  }
+}
+
 function isShownUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
@@ -766,6 +779,7 @@ export class WebViewEngine {
       const requestId = String(p.requestId);
       const request = p.request as { url: string };
       const type = String(p.type ?? '');
+      if (isBrowserFaviconFetch(type, request.url)) return;
       const existing = g.requests.get(requestId);
       if (type === 'Document' && isMain(frameId)) {
         // A new navigation of the page, or a redirect of the current one.
@@ -780,6 +794,7 @@ export class WebViewEngine {
     });
     on('Network.responseReceived', (p) => {
       const response = p.response as { url: string; status: number };
+      if (isBrowserFaviconFetch(String(p.type ?? ''), response.url)) return;
       const key = `http:${String(p.requestId)}`;
       if (response.status >= 400 && !g.reported.has(key)) {
         g.reported.add(key);
