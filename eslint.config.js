@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './tools/lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.vistaro-data/**'] },
@@ -18,5 +19,11 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    // Which folder may import which: see tools/lint/layers.js.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    plugins: { vistaro: layersPlugin },
+    rules: { 'vistaro/layers': 'error' },
   },
 );

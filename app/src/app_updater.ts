@@ -3,7 +3,7 @@
 // and the foreground observer that triggers it are not built yet: `checkAndInstall` does
 // nothing and reports nothing, and `notice` stays none. It never pretends that a check ran.
 
-import { ValueNotifier } from './toolkit/observable.ts';
+import { ValueNotifier } from './base/observable.ts';
 
 export type UpdateNotice = 'permissionRefused' | 'installDeclined';
 

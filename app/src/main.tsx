@@ -6,6 +6,7 @@ import { BridgeClient } from './platform/bridge.ts';
 import { createBridgePlatform } from './platform/bridge_platform.ts';
 import { createBridgeWebViews } from './platform/bridge_webview.tsx';
 import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
+import { maskSecrets } from './platform/secrets.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
 import { buildSettings } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
@@ -16,7 +17,7 @@ import { Timer } from './toolkit/timers.ts';
 import { addPostFrameCallback } from './toolkit/animation.ts';
 import { pageRoute, type Route } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
-import { SystemChrome, WakeLock } from './toolkit/system.ts';
+import { SystemChrome, WakeLock, hostKeys } from './platform/system.ts';
 import { Colors } from './toolkit/colors.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore } from './url_store.ts';
@@ -36,7 +37,11 @@ export function configureCrashReporter(options: CrashReporterOptions): void {
 export function ensureBinding(): void {
   if (hasPlatform()) return;
   const bridge = new BridgeClient(window);
-  setPlatform(createBridgePlatform(bridge, createBridgeWebViews(bridge)));
+  const packageInfo = {
+    version: buildSettings.versionName,
+    buildNumber: buildSettings.buildNumber,
+  };
+  setPlatform(createBridgePlatform(bridge, packageInfo, createBridgeWebViews(bridge)));
 }
 
 export async function main(
@@ -65,8 +70,9 @@ export function VistaroApp({ restart = () => location.reload() }: { restart?: ()
         void platform().crashReporter.captureException(error, { stackTrace: componentStack })
       }
       restart={restart}
+      describe={(error) => maskSecrets(String(error))}
     >
-      <ToolkitApp config={vistaroAppConfig} />
+      <ToolkitApp config={vistaroAppConfig} hostKeys={hostKeys} />
     </AppErrorBoundary>
   );
 }
@@ -174,7 +180,7 @@ export class _BootstrapPageState extends State {
         ) : (
           <FailureScreen
             title="The app couldn't start"
-            error={error}
+            errorText={maskSecrets(String(error))}
             retryLine="Trying again in 10s…"
             errorTestId="bootstrap-error"
           />

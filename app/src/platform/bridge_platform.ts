@@ -2,7 +2,6 @@
 
 import { BridgeClient } from './bridge.ts';
 import { SdkCrashReporter } from './crash_reporter.ts';
-import { buildSettings } from '../build_settings.ts';
 import type {
   ChannelReply,
   ChannelTransport,
@@ -10,6 +9,7 @@ import type {
   HttpPort,
   HttpResponse,
   JsonValue,
+  PackageInfo,
   Platform,
   Preferences,
   SystemPort,
@@ -126,8 +126,10 @@ export function browserSystem(bridge: BridgeClient): SystemPort {
   };
 }
 
+/** The platform over the bridge; `packageInfo` is the running build's, fixed when it was built. */
 export function createBridgePlatform(
   bridge: BridgeClient,
+  packageInfo: PackageInfo,
   webViews: WebViewFactory = unavailableWebViews,
 ): Platform {
   const prefs = bridgePreferences(bridge);
@@ -136,10 +138,7 @@ export function createBridgePlatform(
     preferences: async () => prefs,
     files: bridgeFiles(bridge),
     http: fetchHttp,
-    packageInfo: async () => ({
-      version: buildSettings.versionName,
-      buildNumber: buildSettings.buildNumber,
-    }),
+    packageInfo: async () => ({ ...packageInfo }),
     crashReporter: new SdkCrashReporter(async (event) => {
       await bridge.request('crash.capture', { event });
     }),

@@ -2,7 +2,7 @@
 // app renders, keyed by generation, and that the host's engine drives and observes.
 
 import type { ReactNode } from 'react';
-import type { KeyEvent } from '../toolkit/keys.ts';
+import type { KeyEvent } from '../base/keys.ts';
 
 export interface WebResourceError {
   /** The engine's own numeric code (Chromium's net error code, negative). */

@@ -2,7 +2,8 @@
 // transparent overlays. `push` gives a promise of the route's result.
 
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { ChangeNotifier, useListenable } from './observable.ts';
+import { ChangeNotifier } from '../base/observable.ts';
+import { useListenable } from './listenable.ts';
 import { focusManager, type FocusManager, type FocusNode } from './focus.ts';
 import { NavigatorStateContext } from './app_context.ts';
 

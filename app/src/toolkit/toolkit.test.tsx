@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { ValueNotifier, useListenable } from './observable.ts';
+import { ValueNotifier } from '../base/observable.ts';
+import { useListenable } from './listenable.ts';
 import { NavigatorState, NavigatorView, PopScope, overlayRoute, pageRoute } from './navigator.tsx';
 import { FocusManager, FocusNode } from './focus.ts';
 import { Focus } from './focus_widget.tsx';
-import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from './keys.ts';
+import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from '../base/keys.ts';
 import { syntheticKey } from './key_source.ts';
 import { Stopwatch, Timer } from './timers.ts';
 import { AnimationController } from './animation.ts';
@@ -13,7 +14,7 @@ import { LongPressRecognizer } from './long_press.ts';
 import { State, useStateObject } from './state.tsx';
 import { NotificationBar } from './notification_bar.tsx';
 import { cssColor } from './colors.ts';
-import { appLifecycle } from './lifecycle.ts';
+import { appLifecycle } from '../platform/lifecycle.ts';
 import { installTestPlatform } from '../platform/testing.ts';
 
 afterEach(() => vi.useRealTimers());
