@@ -12,7 +12,7 @@ import { buildSettings } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
 import { AppErrorBoundary } from './toolkit/error_boundary.tsx';
 import { CenteredPage, FailureScreen } from './toolkit/failure_screen.tsx';
-import { State, useStateObject } from './toolkit/state.tsx';
+import { State, inStrictMode, useStateObject } from './toolkit/state.tsx';
 import { Timer } from './toolkit/timers.ts';
 import { addPostFrameCallback } from './toolkit/animation.ts';
 import { pageRoute, type Route } from './toolkit/navigator.tsx';
@@ -45,7 +45,11 @@ export function ensureBinding(): void {
 }
 
 export async function main(
-  runApp: () => void = () => createRoot(document.getElementById('root')!).render(<VistaroApp />),
+  runApp: () => void = () =>
+    createRoot(document.getElementById('root')!).render(
+      // Development builds run under StrictMode, so an impure render or a leaky effect shows.
+      import.meta.env.DEV ? inStrictMode(<VistaroApp />) : <VistaroApp />,
+    ),
 ): Promise<void> {
   ensureBinding();
   await platform().crashReporter.init(configureCrashReporter, () => {

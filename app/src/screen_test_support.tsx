@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
 import { hostKeys } from './platform/system.ts';
 import { NavigatorState } from './toolkit/navigator.tsx';
+import { inStrictMode } from './toolkit/state.tsx';
 import { focusManager } from './toolkit/focus.ts';
 import { syntheticKey } from './toolkit/key_source.ts';
 import type { KeyResult } from './base/keys.ts';
@@ -51,7 +52,7 @@ export async function renderApp(home: () => ReactNode): Promise<NavigatorState> 
     debugShowCheckedModeBanner: false,
     home,
   };
-  render(<ToolkitApp config={config} navigator={nav} hostKeys={hostKeys} />);
+  render(inStrictMode(<ToolkitApp config={config} navigator={nav} hostKeys={hostKeys} />));
   await settle();
   return nav;
 }

@@ -49,6 +49,14 @@ describe('BridgeClient', () => {
     expect(await r).toBe('/tmp/x');
   });
 
+  it('fails a request whose result is not what its method answers', async () => {
+    const { win, sent, push } = fakeWindow();
+    const bridge = new BridgeClient(win);
+    const r = bridge.request('files.exists', { path: '/tmp/x' });
+    push({ v: 1, type: 'reply', id: sent[0]!.id, ok: true, result: 'yes' });
+    await expect(r).rejects.toMatchObject({ bridgeError: { code: 'bad_message' } });
+  });
+
   it('fails a request at once when there is no host binding', async () => {
     const { win } = fakeWindow();
     delete win[BRIDGE_BINDING];

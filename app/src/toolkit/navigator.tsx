@@ -165,12 +165,6 @@ export class NavigatorState extends ChangeNotifier {
 
 const RouteContext = createContext<Route<unknown> | null>(null);
 
-export function useNavigator(): NavigatorState {
-  const nav = useContext(NavigatorStateContext);
-  if (!nav) throw new Error('no navigator above this component');
-  return nav;
-}
-
 export function useRoute(): Route<unknown> | null {
   return useContext(RouteContext);
 }
