@@ -11,6 +11,7 @@ import { syntheticKey } from './key_source.ts';
 import { Stopwatch, Timer } from './timers.ts';
 import { AnimationController } from './animation.ts';
 import { LongPressRecognizer } from './long_press.ts';
+import { EXIT_GESTURE, isExitKey, isExitShortcut } from '../../../protocol/exit_gesture.ts';
 import { State, inStrictMode, useStateObject } from './state.tsx';
 import { NotificationBar } from './notification_bar.tsx';
 import { cssColor } from './colors.ts';
@@ -547,6 +548,30 @@ describe('LongPressRecognizer', () => {
     vi.advanceTimersByTime(5000);
     expect(fired).toEqual(expected);
   });
+
+  it.each([
+    [
+      'the exit hold, moved within its slop',
+      EXIT_GESTURE.holdSlopPx,
+      EXIT_GESTURE.holdSlopPx,
+      ['primary'],
+    ],
+    [
+      'the exit hold, moved past its slop',
+      EXIT_GESTURE.holdSlopPx,
+      EXIT_GESTURE.holdSlopPx + 1,
+      [],
+    ],
+    ['a smaller slop', 5, 6, []],
+  ])('%s', (_l, slop, moved, expected) => {
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    const r = new LongPressRecognizer(EXIT_GESTURE.holdMs, (b) => fired.push(b), slop);
+    r.down(10, 10, 1, 0);
+    r.move(10 + moved, 10, 1);
+    vi.advanceTimersByTime(EXIT_GESTURE.holdMs);
+    expect(fired).toEqual(expected);
+  });
 });
 
 describe('notification bar and colours', () => {
@@ -584,5 +609,25 @@ describe('app lifecycle', () => {
     p.fakeSystem.hostLifecycle('inactive');
     expect(seen).toEqual(['paused', 'resumed', 'inactive']);
     spy.mockRestore();
+  });
+});
+
+describe('the exit gestures of the protocol', () => {
+  // The kiosk page tests raw key fields; the app reads logical keys: both must agree.
+  it.each([
+    { key: 'X', code: 'KeyX', ctrlKey: true, shiftKey: true },
+    { key: 'x', code: '', ctrlKey: true, shiftKey: true },
+    { key: 'Ч', code: 'KeyX', ctrlKey: true, shiftKey: true },
+    { key: 'x', code: 'KeyX', ctrlKey: true },
+    { key: 'C', code: 'KeyC', ctrlKey: true, shiftKey: true },
+    { key: 'GoBack' },
+    { key: 'BrowserBack' },
+    { key: 'Escape', code: 'Escape' },
+    { key: 'Enter', code: 'Enter' },
+  ])('$key $code ctrl=$ctrlKey shift=$shiftKey', (raw) => {
+    const e = keyEventFrom(raw, 'down');
+    const appShortcut = e.logicalKey === 'KeyX' && e.ctrlKey && e.shiftKey;
+    const appBack = e.logicalKey === 'Back' || e.logicalKey === 'Escape';
+    expect([isExitShortcut(raw), isExitKey(raw)]).toEqual([appShortcut, appShortcut || appBack]);
   });
 });
