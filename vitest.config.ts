@@ -32,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
+          globalSetup: ['e2e/global_setup.ts'],
           include: ['host/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -42,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          globalSetup: ['e2e/global_setup.ts'],
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,

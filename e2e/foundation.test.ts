@@ -1,30 +1,101 @@
 // The real host, real Chromium and the built app: start-up against the real host methods.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { evalInApp, makeDataDir, startTestHost, waitFor, type TestHost } from './harness.ts';
+import { promisify } from 'node:util';
+import type { HostScript } from '../host/src/kiosk_methods.ts';
+import { BUILT_CLI } from '../host/src/launcher.ts';
+import {
+  evalInApp,
+  makeDataDir,
+  startShippedHost,
+  startTestHost,
+  waitFor,
+  type AppPage,
+  type ShippedHost,
+  type TestHost,
+} from './harness.ts';
 
 let host: TestHost | null = null;
+let shipped: ShippedHost | null = null;
+let dirs: string[] = [];
 afterEach(async () => {
   await host?.close();
   host = null;
+  await shipped?.close();
+  shipped = null;
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+  dirs = [];
 });
 
+/** `npm run kiosk -- <args>`: the built CLI under plain node. */
+const kiosk = (...args: string[]) =>
+  promisify(execFile)(process.execPath, [BUILT_CLI, ...args]).then(
+    (r) => ({ code: 0, out: r.stdout + r.stderr }),
+    (e: { code: number; stdout: string; stderr: string }) => ({
+      code: e.code,
+      out: e.stdout + e.stderr,
+    }),
+  );
+
 /** The link a screen was opened with: the setup page's initial link or the kiosk page's link. */
-const screenLink = (h: TestHost, screen: 'setup' | 'kiosk') =>
+const screenLink = (h: AppPage, screen: 'setup' | 'kiosk') =>
   evalInApp<string | null>(
     h,
     screen === 'setup'
       ? `document.querySelector('[data-testid="setup-page"]')?.dataset.initialUrl ?? null`
       : `document.querySelector('[data-testid="kiosk-page"]')?.dataset.url ?? null`,
   );
-const text = (h: TestHost, testId: string) =>
+const text = (h: AppPage, testId: string) =>
   evalInApp<string | null>(
     h,
     `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
   );
+
+/** What these tests need of a host, started in process or as shipped. */
+type AnyHost = AppPage & {
+  crashLog(): { event: unknown }[];
+  close(): Promise<void>;
+};
+const starts: [
+  string,
+  (o: { prefs?: Record<string, string>; hostScript?: HostScript }) => Promise<AnyHost>,
+][] = [
+  ['in process', (o) => startTestHost(o)],
+  ['as shipped', (o) => startShippedHost(o)],
+];
+
+describe.each(starts)('start-up on the host %s', (_how, start) => {
+  let any: AnyHost | null = null;
+  afterEach(async () => {
+    await any?.close();
+    any = null;
+  });
+
+  it('opens the kiosk screen for a stored link', async () => {
+    any = await start({ prefs: { kiosk_url: 'https://shop.example/' } });
+    await waitFor(
+      () => screenLink(any!, 'kiosk').then((t) => t === 'https://shop.example/'),
+      10_000,
+      'kiosk page',
+    );
+  });
+
+  it('a host method that is not implemented shows the failure screen and reports it', async () => {
+    any = await start({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
+    await waitFor(() => text(any!, 'bootstrap-error'), 10_000, 'failure screen');
+    expect(await text(any, 'bootstrap-error')).toMatch(
+      /^MissingPluginException\(No implementation found for method isOemSetupNeeded/,
+    );
+    await waitFor(() => any!.crashLog().length > 0, 5000, 'crash-log entry');
+    const entry = JSON.stringify(any.crashLog()[0]);
+    expect(entry).toContain('isOemSetupNeeded');
+    expect(entry).toContain('production');
+  });
+});
 
 describe('start-up on the real host', () => {
   it('opens the setup screen when no link is stored, after asking the host for auto-launch', async () => {
@@ -33,26 +104,19 @@ describe('start-up on the real host', () => {
     const autostart = path.join(host.dataDir, 'xdg-config', 'autostart', 'vistaro.desktop');
     expect(existsSync(autostart)).toBe(true);
     expect(host.crashLog()).toEqual([]);
-  });
-
-  it('opens the kiosk screen for a stored link', async () => {
-    host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
-    await waitFor(
-      () => screenLink(host!, 'kiosk').then((t) => t === 'https://shop.example/'),
-      10_000,
-      'kiosk page',
-    );
+    // The exit command with the setup page open: said in words, not as a reply status.
+    const exit = await kiosk('exit', '--data-dir', host.dataDir);
+    expect(exit).toEqual({ code: 0, out: expect.stringMatching(/setup page is already open/) });
+    expect(exit.out).not.toMatch(/notImplemented/);
   });
 
   it('the force-editor flag opens the setup screen with the stored link, once', async () => {
     const dataDir = await makeDataDir();
+    dirs.push(dataDir);
     host = await startTestHost({ dataDir, prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
-    await host.stop();
-    const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'edit', '--data-dir', dataDir], {
-      stdio: 'ignore',
-    });
-    await new Promise((r) => cli.on('exit', r));
+    await host.close();
+    expect((await kiosk('edit', '--data-dir', dataDir)).code).toBe(0);
     host = await startTestHost({ dataDir });
     await waitFor(
       () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
@@ -61,28 +125,13 @@ describe('start-up on the real host', () => {
     );
   });
 
-  it('a host method that is not implemented shows the failure screen and reports it', async () => {
-    host = await startTestHost({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
-    await waitFor(() => text(host!, 'bootstrap-error'), 10_000, 'failure screen');
-    expect(await text(host, 'bootstrap-error')).toMatch(
-      /^MissingPluginException\(No implementation found for method isOemSetupNeeded/,
-    );
-    await waitFor(() => host!.crashLog().length > 0, 5000, 'crash-log entry');
-    const entry = JSON.stringify(host.crashLog()[0]);
-    expect(entry).toContain('isOemSetupNeeded');
-    expect(entry).toContain('production');
-  });
-
   it('the exit command reaches the app’s registered handler', async () => {
     host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
-    const cli = spawn('npx', ['tsx', 'host/src/cli.ts', 'exit', '--data-dir', host.dataDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    expect(await kiosk('exit', '--data-dir', host.dataDir)).toEqual({
+      code: 0,
+      out: expect.stringMatching(/answered/i),
     });
-    let out = '';
-    cli.stdout.on('data', (d) => (out += d));
-    const code = await new Promise((r) => cli.on('exit', r));
-    expect([code, out]).toEqual([0, expect.stringMatching(/answered/i)]);
     await waitFor(
       () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
       10_000,
@@ -93,38 +142,26 @@ describe('start-up on the real host', () => {
 
 describe('the start command', () => {
   it('starts the kiosk headless and writes a screenshot to look at', async () => {
-    const dataDir = await makeDataDir();
-    const child = spawn(
-      'npx',
-      [
-        'tsx',
-        'host/src/cli.ts',
-        'start',
-        '--data-dir',
-        dataDir,
-        '--headless',
-        '--screenshot-every',
-        '1',
-      ],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    shipped = await startShippedHost({ screenshotEverySeconds: 1 });
+    const shot = path.join(shipped.dataDir, 'screen.png');
+    await waitFor(
+      () => existsSync(shot) && readFileSync(shot).length > 1000,
+      20_000,
+      `screenshot (${shipped.output()})`,
     );
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    try {
-      const shot = path.join(dataDir, 'screen.png');
-      await waitFor(
-        () => existsSync(shot) && readFileSync(shot).length > 1000,
-        20_000,
-        `screenshot (${out})`,
-      );
-      expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
-      expect(out).toContain(shot);
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.on('exit', r));
-    }
+    const png = readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // A 1280×720 screen at its default scale: 960×540 layout units, as a TV lays out.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
+    expect(
+      await evalInApp(
+        shipped,
+        '[innerWidth, innerHeight, Math.round(devicePixelRatio * 1000) / 1000]',
+      ),
+    ).toEqual([960, 540, 1.333]);
+    expect(shipped.output()).toContain(shot);
+    // As root, Chromium has no sandbox: the start says so.
+    if (process.getuid?.() === 0) expect(shipped.output()).toMatch(/running as root/);
+    else expect(shipped.output()).not.toMatch(/running as root/);
   });
 });

@@ -1,15 +1,21 @@
 // The kiosk page on the real host and web view engine in real Chromium, against local servers
 // that fail on purpose: what the overlay says, what the crash log gets, and the way back.
 
+import { closeSync, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { closedPort, startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
+import { sendControlCommand } from '../host/src/control_socket.ts';
 import {
   MASK,
   SECRET,
+  kioskPage,
   kioskReports,
   overlay,
   runFor,
+  sendInput,
   sendToKioskRenderer,
   selfSignedCert,
   spkiHash,
@@ -297,7 +303,7 @@ describe('kiosk page failures and recovery', () => {
     console.log(`[measure] frozen page to a loaded page again (same site): ${Date.now() - t0} ms`);
   });
 
-  it('a page that refuses framing is shown anyway; a nested frame that refuses stays blocked', async () => {
+  it('a page that refuses framing loads as a page of its own; a nested frame that refuses stays blocked', async () => {
     site.route('/nested', { body: '<p id="n">nested</p>', headers: { 'X-Frame-Options': 'DENY' } });
     site.route('/no-framing', {
       body: `${OK_PAGE}<iframe name="inner" src="/nested"></iframe>`,
@@ -308,11 +314,10 @@ describe('kiosk page failures and recovery', () => {
     });
     host = await startKiosk(site.url('/no-framing'));
     await waitForPage(host, 0);
-    const kiosk = host.page.frame({ name: 'kiosk-gen-0' });
-    expect(await kiosk?.textContent('#h')).toBe('All good');
-    // The page's other directives stay in force; only frame-ancestors is lifted.
+    const kiosk = await kioskPage(host);
+    expect(await kiosk.textContent('#h')).toBe('All good');
     const inner = await waitFor(
-      () => host!.page.frames().find((f) => f.parentFrame() === kiosk),
+      () => kiosk.frames().find((f) => f.parentFrame() === kiosk.mainFrame()),
       5000,
       'the nested frame',
     );
@@ -326,8 +331,55 @@ describe('kiosk page failures and recovery', () => {
       `[measure] ${host
         .debugLog()
         .filter((l) => l.includes('page loaded in'))
-        .join('; ')} (framing lifted)`,
+        .join('; ')} (page of its own, no interception)`,
     );
+  });
+
+  it('a hostile page reaches neither the app, nor the bridge, nor the exit binding', async () => {
+    site.route('/hostile', {
+      body: `${OK_PAGE}<script>
+        window.probe = {
+          top: window.top === window, opener: window.opener === null,
+          bridge: typeof window.__vistaroBridge, exit: typeof window.__vistaroExitGesture,
+          frames: window.top.frames.length,
+        };
+        // A pop-up of the app's own address, and a tab of a site: both are closed at once.
+        window.open('http://vistaro.localhost/', 'x');
+        window.open('/hostile-tab', '_blank', 'noopener');
+      </script>`,
+    });
+    site.route('/hostile-tab', { body: OK_PAGE });
+    host = await startKiosk(site.url('/hostile'));
+    await waitForPage(host, 0);
+    const kiosk = await kioskPage(host);
+    expect(await kiosk.evaluate(() => (window as unknown as { probe: unknown }).probe)).toEqual({
+      top: true,
+      opener: true,
+      bridge: 'undefined',
+      exit: 'undefined',
+      frames: 0,
+    });
+    await waitFor(
+      () => host!.debugLog().filter((l) => l.includes('closed a new window')).length >= 2,
+      5000,
+      'both new windows to be closed',
+    );
+    await waitFor(() => host!.context.pages().length === 2, 5000, 'only the app and the page');
+    // The app is untouched and still answers.
+    expect(await evalInApp(host, 'location.href')).toBe('http://vistaro.localhost/');
+    expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
+  });
+
+  it("a page that sends itself to the app's address is refused, not shown as a copy of the app", async () => {
+    site.route('/to-app', {
+      body: `${OK_PAGE}<script>setTimeout(() => location.href = 'http://vistaro.localhost/', 0)</script>`,
+    });
+    host = await startKiosk(site.url('/to-app'));
+    const o = await waitForTitle(host, "The page couldn't be loaded");
+    expect(o.details).toMatch(/net::ERR_BLOCKED_BY_CLIENT/);
+    const kiosk = await kioskPage(host);
+    expect(kiosk.url()).not.toContain('vistaro.localhost');
+    expect(host.webViews.shownTargetId()).not.toBe(host.webViews.currentTargetId());
   });
 });
 
@@ -337,7 +389,7 @@ describe('exit ways while the web page has the focus', () => {
     host = await startKiosk(site.url('/hold'));
     await waitForPage(host, 0);
     const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
-    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    await sendInput(host, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
     // The hold is timed inside the web page (real time there), so this wait is real.
     await new Promise((r) => setTimeout(r, 2500));
     expect(await evalInApp(host, `!!document.querySelector('[data-testid="setup-page"]')`)).toBe(
@@ -348,7 +400,7 @@ describe('exit ways while the web page has the focus', () => {
       3000,
       'the setup page',
     );
-    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    await sendInput(host, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
   });
 
   const pageWithKeyLog =
@@ -356,7 +408,7 @@ describe('exit ways while the web page has the focus', () => {
 
   async function pressInKiosk(h: TestHost, key: string, code: string, modifiers = 0, vk = 0) {
     for (const type of ['keyDown', 'keyUp'] as const)
-      await h.cdp.send('Input.dispatchKeyEvent', {
+      await sendInput(h, 'Input.dispatchKeyEvent', {
         type,
         key,
         code,
@@ -379,7 +431,8 @@ describe('exit ways while the web page has the focus', () => {
     await new Promise((r) => setTimeout(r, 300));
     await missChecksOfFrozenPage(host);
     await waitForTitle(host, 'The page stopped responding');
-    expect(await evalInApp(host, `document.activeElement?.tagName ?? null`)).not.toBe('IFRAME');
+    // The overlay covers the page: the app is on screen and has the input.
+    expect(host.webViews.shownTargetId()).not.toBe(host.webViews.currentTargetId());
     await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
   });
@@ -388,11 +441,11 @@ describe('exit ways while the web page has the focus', () => {
     site.route('/keys', { body: pageWithKeyLog });
     host = await startKiosk(site.url('/keys'));
     await waitForPage(host, 0);
-    const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+    const kiosk = await kioskPage(host);
     await waitFor(
-      () => evalInApp(host!, `document.activeElement?.tagName === 'IFRAME'`),
+      () => host!.webViews.shownTargetId() === host!.webViews.currentTargetId(),
       5000,
-      'the web page to have the focus',
+      'the web page to be shown',
     );
     await pressInKiosk(host, 'a', 'KeyA', 0, 65);
     await waitFor(
@@ -427,14 +480,15 @@ describe('exit ways while the web page has the focus', () => {
       host = await startKiosk(site.url('/outer'));
       await waitForPage(host, 0);
       const nested = await waitFor(
-        () => host!.page.frames().find((f) => f.url().startsWith(inner.url('/inner'))),
+        async () =>
+          (await kioskPage(host!)).frames().find((f) => f.url().startsWith(inner.url('/inner'))),
         5000,
         'the nested frame',
       );
       // A click into the embedded frame gives it the focus, as a touch would.
       const click = async () => {
         for (const type of ['mousePressed', 'mouseReleased'] as const)
-          await host!.cdp.send('Input.dispatchMouseEvent', {
+          await sendInput(host!, 'Input.dispatchMouseEvent', {
             type,
             x: 200,
             y: 200,
@@ -459,11 +513,11 @@ describe('exit ways while the web page has the focus', () => {
     site.route('/keys', { body: pageWithKeyLog });
     host = await startKiosk(site.url('/keys'));
     await waitForPage(host, 0);
-    const kiosk = host.page.frame({ name: 'kiosk-gen-0' })!;
+    const kiosk = await kioskPage(host);
     await waitFor(
-      () => evalInApp(host!, `document.activeElement?.tagName === 'IFRAME'`),
+      () => host!.webViews.shownTargetId() === host!.webViews.currentTargetId(),
       5000,
-      'the web page to have the focus',
+      'the web page to be shown',
     );
     for (let i = 0; i < 4; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
     await new Promise((r) => setTimeout(r, 100));
@@ -471,5 +525,189 @@ describe('exit ways while the web page has the focus', () => {
     await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
     expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  });
+});
+
+describe('a page that opens its document again', () => {
+  const pressInKiosk = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
+    for (const type of ['keyDown', 'keyUp'] as const)
+      await sendInput(h, 'Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        modifiers,
+        windowsVirtualKeyCode: vk,
+      });
+  };
+  // document.open() drops every listener of the old document; the exits must survive it.
+  const rewriting = `<!doctype html><title>first</title><script>
+    addEventListener('load', () => setTimeout(() => {
+      document.open();
+      document.write('<!doctype html><title>rewritten</title><input id="i" autofocus>' +
+        '<scr' + 'ipt>window.seen=[];addEventListener("keydown",e=>seen.push(e.key));</scr' + 'ipt>');
+      document.close();
+    }, 0));
+  </script>`;
+
+  it.each([
+    ['Ctrl+Shift+X', [['X', 'KeyX', 2 | 8, 88]]],
+    ['5×Escape', Array.from({ length: 5 }, () => ['Escape', 'Escape', 0, 27])],
+    ['5×Back', Array.from({ length: 5 }, () => ['BrowserBack', 'BrowserBack', 0, 166])],
+  ] as [string, [string, string, number, number][]][])(
+    '%s still opens the setup page',
+    async (_name, keys) => {
+      site.route('/rewrite', { body: rewriting });
+      host = await startKiosk(site.url('/rewrite'));
+      await waitForPage(host, 0);
+      const kiosk = await kioskPage(host);
+      await waitFor(
+        () => kiosk.evaluate(() => document.title === 'rewritten'),
+        5000,
+        'the rewritten document',
+      );
+      for (const [key, code, modifiers, vk] of keys)
+        await pressInKiosk(host, key, code, modifiers, vk);
+      await waitFor(
+        () => evalInApp(host!, `!!document.querySelector('[data-testid="setup-page"]')`),
+        5000,
+        'the setup page',
+      );
+      expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
+        [],
+      );
+    },
+  );
+});
+
+describe('Save & Launch after retries', () => {
+  const setupShown = (h: TestHost) =>
+    evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
+  const press = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
+    for (const type of ['keyDown', 'keyUp'] as const)
+      await sendInput(h, 'Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        modifiers,
+        windowsVirtualKeyCode: vk,
+      });
+  };
+  const exits: [string, (h: TestHost) => Promise<void>][] = [
+    ['Ctrl+Shift+X', (h) => press(h, 'X', 'KeyX', 2 | 8, 88)],
+    [
+      '5×Back',
+      async (h) => {
+        for (let i = 0; i < 5; i++) await press(h, 'BrowserBack', 'BrowserBack', 0, 166);
+      },
+    ],
+    [
+      'the exit hold',
+      async (h) => {
+        // Over the error overlay the app holds the input and times the hold on its clock.
+        const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
+        await sendInput(h, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+        await runFor(h, 3100);
+        await sendInput(h, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+      },
+    ],
+    [
+      "the host's exit request over the control socket",
+      async (h) => {
+        const answer = await sendControlCommand(h.dataDir, 'exit');
+        expect(answer).toMatchObject({ ok: true, answered: true });
+      },
+    ],
+  ];
+
+  it.each(exits)('by %s: the new kiosk page loads at once', async (_name, exit) => {
+    const path = `/flaky-${Math.random().toString(36).slice(2)}`;
+    site.route(path, { status: 503, body: 'down' });
+    const link = site.url(path);
+    host = await startKiosk(link);
+    // Three failing generations: 0, 1 and 2.
+    await waitForTitle(host, 'The server returned an error');
+    await runFor(host, 5000);
+    await waitFor(
+      async () => (await overlay(host!)).retry === 'Retrying in 10s (attempt 3)',
+      10_000,
+      'the second failure',
+    );
+    await runFor(host, 10_000);
+    await waitFor(
+      async () => (await overlay(host!)).retry === 'Retrying in 20s (attempt 4)',
+      10_000,
+      'the third failure',
+    );
+    await exit(host);
+    await waitFor(() => setupShown(host!), 5000, 'the setup page');
+    site.route(path, { body: OK_PAGE });
+    const hitsBefore = site.hits(`${path}?id=${SECRET}`);
+    await evalInApp(host, `document.querySelector('[data-testid="save-launch"]').click(), true`);
+    // The app's clock stands still: only a load that starts at once can show the page.
+    await waitForPage(host, 0);
+    expect(site.hits(`${path}?id=${SECRET}`)).toBe(hitsBefore + 1);
+    expect(host.debugLog().join('\n')).not.toMatch(/loaded nothing|older than the current/);
+  });
+});
+
+describe('downloads', () => {
+  /** Every file under `dir` that starts with `marker` (unreadable entries are skipped). */
+  function filesWith(dir: string, marker: string, depth = 8): string[] {
+    if (depth < 0) return [];
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const found: string[] = [];
+    const head = Buffer.alloc(marker.length);
+    for (const e of entries) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) found.push(...filesWith(p, marker, depth - 1));
+      else if (e.isFile()) {
+        try {
+          const fd = openSync(p, 'r');
+          try {
+            readSync(fd, head, 0, head.length, 0);
+          } finally {
+            closeSync(fd);
+          }
+          if (head.toString('latin1') === marker) found.push(p);
+        } catch {
+          /* not ours to read */
+        }
+      }
+    }
+    return found;
+  }
+
+  it('a page that starts downloads writes nothing to the disk', async () => {
+    const marker = `vistaro-dl-${Math.random().toString(36).slice(2)}`;
+    const body = `${marker}\n${'x'.repeat(1 << 20)}`;
+    site.route('/file-a.bin', { body, headers: { 'Content-Type': 'application/octet-stream' } });
+    site.route('/file-b', {
+      body,
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="vistaro-dl-b.bin"',
+      },
+    });
+    site.route('/downloads', {
+      body: `${OK_PAGE}<a id="a" href="/file-a.bin" download="vistaro-dl-a.bin">a</a>
+        <iframe src="/file-b"></iframe>
+        <script>document.getElementById('a').click();</script>`,
+    });
+    host = await startKiosk(site.url('/downloads'));
+    await waitForPage(host, 0);
+    await waitFor(
+      () => host!.debugLog().filter((l) => l.includes('refused a download')).length >= 2,
+      10_000,
+      'both downloads to be refused',
+    );
+    expect(site.hits('/file-b')).toBeGreaterThan(0);
+    expect(filesWith(host.dataDir, marker)).toEqual([]);
+    expect(filesWith(tmpdir(), marker, 3)).toEqual([]);
+    expect(filesWith(join(homedir(), 'Downloads'), marker, 1)).toEqual([]);
   });
 });

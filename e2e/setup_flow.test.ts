@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, startTestHost, waitFor, type TestHost } from './harness.ts';
 import { DEFAULT_CONFIG_CODE } from '../tools/build_settings.ts';
+import { sendInput } from './fixtures/kiosk/kiosk_fixture.ts';
 
 const KEYS = {
   ArrowUp: 38,
@@ -35,13 +36,13 @@ afterEach(async () => {
   await host?.close();
 });
 
-/** One remote key press, as the shell page receives it. */
+/** One remote key press, on whatever is on screen (the app, or the kiosk page while shown). */
 async function remote(key: keyof typeof KEYS | `${number}`): Promise<void> {
   const isDigit = /^[0-9]$/.test(key);
   const code = isDigit ? `Digit${key}` : key;
   const vk = isDigit ? 48 + Number(key) : KEYS[key as keyof typeof KEYS];
   for (const type of ['rawKeyDown', 'keyUp'] as const)
-    await host.cdp.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
+    await sendInput(host, 'Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
 }
 
 const query = <T>(expression: string) => evalInApp<T>(host, expression);

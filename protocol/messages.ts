@@ -18,7 +18,9 @@ export type BridgeErrorCode =
   | 'unknown_method'
   | 'bad_params'
   | 'failed' // the host tried and failed
-  | 'not_allowed'; // e.g. a path outside the host's own directories
+  | 'not_allowed' // e.g. a path outside the host's own directories
+  | 'timeout' // e.g. no complete HTTP response within its time limit
+  | 'too_large'; // e.g. an HTTP body above the host's limit
 
 // ---------- method channel ----------
 
@@ -40,6 +42,17 @@ export interface WebResourceErrorData {
   description: string;
   isForMainFrame: boolean;
 }
+
+// ---------- HTTP ----------
+
+export type HttpDownloadResult = {
+  statusCode: number;
+  /** Bytes of the body. */
+  length: number | null;
+  /** SHA-256 of the body: 64 lower-case hexadecimal digits. */
+  sha256: string | null;
+  downloadId: string | null;
+};
 
 // ---------- requests: method name → params and result ----------
 
@@ -70,9 +83,41 @@ export interface RequestMap {
 
   'system.setUiMode': { params: { mode: 'immersiveSticky' | 'edgeToEdge' }; result: null };
 
-  // The kiosk web view: one iframe per generation, driven by the host's engine.
-  'webview.attach': { params: { generation: number; frameName: string }; result: null };
+  // HTTP through the host's one keep-alive client: GET only; https, or plain http to a
+  // loopback address. `timeoutMs` bounds the whole response, body included.
+  /** The whole body, base64-encoded (bounded by the host's body limit). */
+  'http.get': {
+    params: { url: string; timeoutMs: number };
+    result: { statusCode: number; base64: string };
+  };
+  /**
+   * Streams a 200 body to a partial file of the host while counting and hashing it; another
+   * status keeps nothing (length, sha256 and downloadId are then null). The partial file
+   * waits for `http.keepDownload` or `http.discardDownload`.
+   */
+  'http.download': { params: { url: string; timeoutMs: number }; result: HttpDownloadResult };
+  /** Flushes a finished download and renames it to `path` (inside the temp dir); gives `path`. */
+  'http.keepDownload': { params: { downloadId: string; path: string }; result: string };
+  'http.discardDownload': { params: { downloadId: string }; result: null };
+
+  // The kiosk web view: one top-level browser page of its own per generation (a web view of its
+  // own, as on a TV box), created, loaded, observed and closed by the host. The app keeps a
+  // place for it in its layout and says when nothing of the app covers that place.
+  /** Creates the web view of `generation` (hidden) and releases every older one. */
+  'webview.attach': { params: { generation: number }; result: null };
+  /** Closes the web view of `generation`; the app is shown again if it was on screen. */
   'webview.detach': { params: { generation: number }; result: null };
+  /**
+   * Whether the app's place of the web view is uncovered: while `shown` is true the screen and
+   * the input belong to the web page, otherwise to the app. Starts false for every web view.
+   */
+  'webview.setShown': { params: { generation: number; shown: boolean }; result: null };
+  /**
+   * A small notice the host draws over the web page while it is shown, 12 units in from the
+   * bottom-right corner, letting every touch through (the updates badge); null removes it.
+   * It belongs to the kiosk page, not to one generation: later web views show it too.
+   */
+  'webview.setBadge': { params: { text: string | null }; result: null };
   'webview.clearCache': { params: { generation: number }; result: null };
   'webview.load': { params: { generation: number; url: string }; result: null };
   'webview.currentUrl': { params: { generation: number }; result: string | null };
@@ -116,7 +161,7 @@ export interface EventMap {
   'webview.pageFinished': { generation: number; url: string };
   'webview.httpError': { generation: number; url: string; statusCode: number };
   'webview.resourceError': { generation: number; error: WebResourceErrorData };
-  /** An exit gesture caught inside the kiosk frame (keys and the hold). */
+  /** An exit gesture caught inside the web page (keys and the hold). */
   'webview.exitGesture': {
     generation: number;
     gesture: 'keydown' | 'hold';

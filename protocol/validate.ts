@@ -9,9 +9,11 @@ import {
   type EventMap,
   type EventName,
   type HostToApp,
+  type HttpDownloadResult,
   type JsonValue,
   type ParamsOf,
   type RequestMethod,
+  type ResultOf,
 } from './messages.ts';
 
 type Check = (value: unknown) => string | null; // an error text, or null when fine
@@ -40,8 +42,14 @@ const nonEmptyStr: Check = (v) =>
   typeof v === 'string' && v.length > 0 ? null : 'must be a non-empty text';
 const nonNegInt: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) >= 0 ? null : 'must be a whole number ≥ 0';
-const json: Check = (v) => (isJsonValue(v, 0) ? null : 'must be plain JSON');
+const positiveInt: Check = (v) =>
+  Number.isSafeInteger(v) && (v as number) > 0 ? null : 'must be a whole number > 0';
 const bool: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const badgeText: Check = (v) =>
+  v === null || (typeof v === 'string' && v.length > 0 && v.length <= 80)
+    ? null
+    : 'must be null or a text of 1 to 80 characters';
+const json: Check = (v) => (isJsonValue(v, 0) ? null : 'must be plain JSON');
 const num: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'must be a number');
 const int: Check = (v) => (Number.isSafeInteger(v) ? null : 'must be a whole number');
 const nullable =
@@ -113,7 +121,13 @@ const PARAMS: { [M in RequestMethod]: Fields<ParamsOf<M>> } = {
   'crash.capture': { event: json },
   'log.debug': { line: str },
   'system.setUiMode': { mode: oneOf('immersiveSticky', 'edgeToEdge') },
-  'webview.attach': { generation: nonNegInt, frameName: nonEmptyStr },
+  'http.get': { url: nonEmptyStr, timeoutMs: positiveInt },
+  'http.download': { url: nonEmptyStr, timeoutMs: positiveInt },
+  'http.keepDownload': { downloadId: nonEmptyStr, path: nonEmptyStr },
+  'http.discardDownload': { downloadId: nonEmptyStr },
+  'webview.attach': { generation: nonNegInt },
+  'webview.setShown': { generation: nonNegInt, shown: bool },
+  'webview.setBadge': { text: badgeText },
   'webview.detach': { generation: nonNegInt },
   'webview.clearCache': { generation: nonNegInt },
   'webview.load': { generation: nonNegInt, url: str },
@@ -134,10 +148,21 @@ const RESULTS: { [M in RequestMethod]: Check } = {
   'files.tempDir': str,
   'files.write': nullOnly,
   'files.exists': bool,
+  'http.get': object<ResultOf<'http.get'>>({ statusCode: int, base64: str }),
+  'http.download': object<HttpDownloadResult>({
+    statusCode: int,
+    length: nullable(nonNegInt),
+    sha256: nullable(str),
+    downloadId: nullable(str),
+  }),
+  'http.keepDownload': str,
+  'http.discardDownload': nullOnly,
   'crash.capture': nullOnly,
   'log.debug': nullOnly,
   'system.setUiMode': nullOnly,
   'webview.attach': nullOnly,
+  'webview.setShown': nullOnly,
+  'webview.setBadge': nullOnly,
   'webview.detach': nullOnly,
   'webview.clearCache': nullOnly,
   'webview.load': nullOnly,
@@ -219,7 +244,7 @@ function describeVersion(v: unknown): string {
 export type ParsedRequest =
   { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: BridgeError };
 
-/** Largest request the host takes: a downloaded package travels base64-encoded. */
+/** Largest request the host takes (a file written through files.write travels base64-encoded). */
 export const MAX_REQUEST_CHARS = 256 * 1024 * 1024;
 
 export function parseRequest(text: unknown): ParsedRequest {

@@ -24,6 +24,8 @@ describe('build settings', () => {
 
   it('adds the trailing slash to the update address and refuses other forms', () => {
     expect(checkUpdateBaseUrl('https://u.example/kiosk/app')).toBe('https://u.example/kiosk/app/');
+    // Left empty, the build has no update server (and makes no checks).
+    expect(readBuildSettings({}).updateBaseUrl).toBe('');
     for (const bad of ['http://u.example/kiosk/app/', 'https://u.example/app/', 'nope'])
       expect(() => checkUpdateBaseUrl(bad)).toThrow(/VISTARO_UPDATE_BASE_URL/);
   });

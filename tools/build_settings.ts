@@ -10,7 +10,7 @@ import { publicKeyFromSetting } from '../host/src/install/package_format.ts';
 export interface BuildSettings {
   /** Crash-reporting project address; empty means the host's local crash log. */
   crashDsn: string;
-  /** Base address of the update server; always ends with "/". */
+  /** Base address of the update server; always ends with "/"; empty: no update server. */
   updateBaseUrl: string;
   versionName: string;
   buildNumber: string;
@@ -68,6 +68,7 @@ export function checkCrashDsn(dsn: string): string {
 }
 
 export function checkUpdateBaseUrl(raw: string): string {
+  if (raw.trim() === '') return '';
   let url: URL;
   try {
     url = new URL(raw);
@@ -128,9 +129,7 @@ export function readBuildSettings(
       .version;
   return {
     crashDsn: checkCrashDsn(env.VISTARO_CRASH_DSN ?? ''),
-    updateBaseUrl: checkUpdateBaseUrl(
-      env.VISTARO_UPDATE_BASE_URL ?? 'https://updates.vistaro.invalid/kiosk/app/',
-    ),
+    updateBaseUrl: checkUpdateBaseUrl(env.VISTARO_UPDATE_BASE_URL ?? ''),
     versionName: env.VISTARO_VERSION_NAME ?? version(),
     buildNumber: checkBuildNumber(env.VISTARO_BUILD_NUMBER ?? '1'),
     configCode: hashConfigCode(env.VISTARO_CONFIG_CODE ?? DEFAULT_CONFIG_CODE),

@@ -22,6 +22,7 @@ const paths = {
   settings:
     'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z M12 2v3 M12 19v3 M2 12h3 M19 12h3 M4.9 4.9l2.1 2.1 M17 17l2.1 2.1 M4.9 19.1L7 17 M17 7l2.1-2.1',
   checkCircle: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20z M7 12l3 3 7-7',
+  systemUpdate: 'M7 2h10v20H7z M12 6v8 M9 11l3 3 3-3 M10.5 18h3',
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -230,6 +230,7 @@ describe('VistaroApp', () => {
       create: () => {
         throw new Error('no web view engine');
       },
+      setBadge: () => {},
     };
     const restart = vi.fn();
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);

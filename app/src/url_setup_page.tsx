@@ -23,6 +23,7 @@ import { AppUpdater } from './app_updater.ts';
 import { WebViewPage } from './webview_page.tsx';
 import { ParamConfigPage, KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
 import { Icon } from './icons.tsx';
+import { UpdatesBlockedNotice } from './updates_blocked_notice.tsx';
 import {
   CustomTVTextField,
   CustomTVTextFieldKey,
@@ -128,13 +129,37 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
           void this._openConfig();
           break;
         case 'updateAction':
-          // The update notice and its action come with the self-updater; a notice that
-          // exists without them has no action to run.
+          this._runUpdateAction();
           break;
       }
       return 'handled';
     }
     return 'ignored';
+  }
+
+  /** The notice's action, for the notice as it is now (not as its button was built). */
+  _runUpdateAction(): void {
+    if (AppUpdater.notice.value === 'permissionRefused') {
+      KioskChannel.requestInstallPermission().catch(() => undefined);
+      return;
+    }
+    AppUpdater.installPendingUpdate().catch((e: unknown) => {
+      void platform()
+        .crashReporter.captureException(e, {
+          withScope: (scope) => scope.setContext('app_updater', { stage: 'install_pending' }),
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  _buildUpdatesBlockedNotice(): ReactNode {
+    return (
+      <UpdatesBlockedNotice
+        section={this._section}
+        stop={'updateAction' as const}
+        onAction={() => this._runUpdateAction()}
+      />
+    );
   }
 
   _validateUrl = (text: string): string | null => {
@@ -342,6 +367,7 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
             </button>
           )}
         </StopBuilder>
+        {this._buildUpdatesBlockedNotice()}
         <div
           data-testid="device-owner"
           data-state={ownerState}

@@ -23,6 +23,7 @@ import { LongPressRecognizer } from './toolkit/long_press.ts';
 import { PopScope, pageRoute } from './toolkit/navigator.tsx';
 import { SystemChrome } from './platform/system.ts';
 import { Colors, black, white } from './toolkit/colors.ts';
+import { UpdatesBadgeLayer } from './updates_blocked_badge.tsx';
 
 const STALL_MS = 45_000;
 const HEALTH_CHECK_PERIOD_MS = 5_000;
@@ -520,6 +521,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
                 consecutiveFailures={this._consecutiveFailures}
               />
             )}
+            <UpdatesBadgeLayer />
           </div>
         </Focus>
       </PopScope>

@@ -74,9 +74,7 @@ describe('bridge endpoint', () => {
     host.endpoint.register('webview.detach', async () => {
       throw new BridgeFailure('not_allowed', 'no');
     });
-    expect(
-      await probeCall(host, 'webview.attach', { generation: 0, frameName: 'k' }),
-    ).toMatchObject({
+    expect(await probeCall(host, 'webview.attach', { generation: 0 })).toMatchObject({
       ok: false,
       error: { code: 'failed', message: 'boom' },
     });

@@ -8,13 +8,15 @@
 //
 // Settings: flags, else environment variables (see usage()).
 
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { sendControlCommand } from './control_socket.ts';
-import { FORCE_EDITOR_FILE } from './kiosk_methods.ts';
+import type { ChannelReply } from '../../protocol/messages.ts';
 import { writeInstallPermission } from './install/permission.ts';
+import { HostAlreadyRunning, sendControlCommand } from './control_socket.ts';
+import { FORCE_EDITOR_FILE, HostScriptError } from './kiosk_methods.ts';
 import { defaultDataDir, hasDisplay, startHost, type HostOptions } from './launcher.ts';
 
 export function usage(): string {
@@ -38,7 +40,16 @@ Options (environment variable in brackets):
   --screenshot-every <s> when headless, write <data dir>/screen.png every s seconds
                          (default 5; 0 turns it off) [VISTARO_SCREENSHOT_EVERY]
   --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
+  --device-scale <n>     device pixels per layout unit [VISTARO_DEVICE_SCALE]
+                         default: screen height / 540, as a TV lays out (2 at 1080p)
   --device-owner         answer yes to "isDeviceOwner" [VISTARO_DEVICE_OWNER=1]
+  --http-ca <file>       PEM certificates the app's HTTP client trusts besides the system's
+                         (a private update server) [VISTARO_HTTP_CA]
+  --http-max-download-mb <n>
+                         largest download (update package) in MB, default 1024
+                         [VISTARO_HTTP_MAX_DOWNLOAD_MB]
+  --chromium-arg <sw>    one more Chromium switch, e.g. --chromium-arg=--remote-debugging-port=0
+                         (tests and diagnosis; repeat for more)
   -h, --help             this text
 `;
 }
@@ -71,6 +82,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'screenshot-every': { type: 'string' },
         'host-script': { type: 'string' },
         'device-owner': { type: 'boolean' },
+        'http-ca': { type: 'string' },
+        'http-max-download-mb': { type: 'string' },
+        'chromium-arg': { type: 'string', multiple: true },
+        'device-scale': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -111,9 +126,67 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   };
   const chromium = values.chromium ?? (env.VISTARO_CHROMIUM || undefined);
   if (chromium) options.chromium = chromium;
+  const scaleText = values['device-scale'] ?? env.VISTARO_DEVICE_SCALE;
+  if (scaleText !== undefined && scaleText !== '') {
+    const scale = Number(scaleText);
+    if (!Number.isFinite(scale) || scale < 0.25 || scale > 8)
+      throw new UsageError(
+        `--device-scale must be a number from 0.25 to 8, got ${JSON.stringify(scaleText)}`,
+      );
+    options.deviceScale = scale;
+  }
+  const extra = values['chromium-arg'] ?? [];
+  for (const arg of extra)
+    if (!arg.startsWith('--'))
+      throw new UsageError(`--chromium-arg takes one Chromium switch (--name[=value]), got ${arg}`);
+  if (extra.length) options.extraChromiumArgs = extra;
   const script = values['host-script'] ?? (env.VISTARO_HOST_SCRIPT || undefined);
   if (script) options.hostScript = path.resolve(script);
+  const ca = values['http-ca'] ?? (env.VISTARO_HTTP_CA || undefined);
+  const maxText = values['http-max-download-mb'] ?? (env.VISTARO_HTTP_MAX_DOWNLOAD_MB || undefined);
+  if (ca || maxText) {
+    options.http = {};
+    if (ca) options.http.extraCa = [readFileSync(path.resolve(ca), 'utf8')];
+    if (maxText) {
+      const mb = Number(maxText);
+      if (!Number.isSafeInteger(mb) || mb <= 0)
+        throw new UsageError(
+          `--http-max-download-mb must be a whole number of MB > 0, got ${JSON.stringify(maxText)}`,
+        );
+      options.http.maxDownloadBytes = mb * 1024 * 1024;
+    }
+  }
   return { command, options };
+}
+
+/** What the app's answer to the exit request means, for a person at the terminal. */
+export function describeExitReply(reply: ChannelReply): { text: string; ok: boolean } {
+  switch (reply.status) {
+    case 'success':
+      return { ok: true, text: 'The app answered the exit request: the link setup page opens.' };
+    case 'notImplemented':
+      // The app takes the exit request only while it shows the kiosk page.
+      return {
+        ok: true,
+        text: 'Nothing to leave: the app is not showing the kiosk page (the link setup page is already open, or the app is still starting).',
+      };
+    case 'error':
+      return {
+        ok: false,
+        text: `The app could not leave kiosk mode: ${reply.message ?? reply.code} (${reply.code}).`,
+      };
+  }
+}
+
+/**
+ * The status a failed command ends with. The supervisor (and the user service) start a host
+ * again after any status but 0, 2 (a setting is wrong: a restart cannot heal it) and 3 (another
+ * host runs on the same data directory).
+ */
+export function exitStatusFor(err: unknown): number {
+  if (err instanceof UsageError || err instanceof HostScriptError) return 2;
+  if (err instanceof HostAlreadyRunning) return 3;
+  return 1;
 }
 
 async function run(argv: string[]): Promise<number> {
@@ -156,11 +229,11 @@ async function run(argv: string[]): Promise<number> {
         return 1;
       }
       if (answer.answered) {
-        const reply = answer.reply as { status: string };
-        process.stdout.write(`The app answered the exit request (${reply.status}).\n`);
-        return 0;
+        const { text, ok } = describeExitReply(answer.reply as ChannelReply);
+        (ok ? process.stdout : process.stderr).write(`${text}\n`);
+        return ok ? 0 : 1;
       }
-      process.stdout.write(`The app did not answer the exit request: ${String(answer.error)}\n`);
+      process.stderr.write(`The app did not answer the exit request: ${String(answer.error)}\n`);
       return 1;
     }
     case 'start': {
@@ -199,7 +272,7 @@ if (isMain) {
     (code) => process.exit(code),
     (err: Error) => {
       process.stderr.write(`vistaro: ${err.message}\n`);
-      process.exit(1);
+      process.exit(exitStatusFor(err));
     },
   );
 }

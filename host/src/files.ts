@@ -42,6 +42,10 @@ export class HostFiles {
   }
 
   /** The resolved path when it lies strictly inside the temp dir; refuses everything else. */
+  insidePath(file: string): Promise<string> {
+    return this._inside(file);
+  }
+
   private async _inside(file: string): Promise<string> {
     const refuse = () =>
       new BridgeFailure('not_allowed', `${JSON.stringify(file)} is not inside ${this.tempDir}`);

@@ -6,6 +6,8 @@ import {
   KIOSK_CHANNEL,
   KioskMethods,
   autostartEntry,
+  quoteServiceArg,
+  serviceUnit,
   parseHostScript,
   quoteExecArg,
   type HostScript,
@@ -26,7 +28,9 @@ function methods(script: HostScript = {}, env: Partial<KioskEnvironment> = {}): 
     {
       dataDir: dir,
       autostartDir: path.join(dir, 'autostart'),
-      launchCommand: ['/usr/bin/node', '/opt/vistaro/host/src/cli.ts', 'start', '--data-dir', dir],
+      launchCommand: ['/usr/bin/node', '/opt/vistaro/cli.js', 'start', '--data-dir', dir],
+      serviceDir: path.join(dir, 'systemd', 'user'),
+      superviseScript: '/opt/vistaro/supervise.sh',
       deviceOwner: false,
       vendorFile: path.join(dir, 'sys_vendor'),
       chromiumVersion: () => '150.0',
@@ -105,16 +109,23 @@ describe('kiosk methods', () => {
     expect(await call(m, 'consumeForceEditorFlag')).toEqual({ status: 'success', value: false });
   });
 
-  it('writes the autostart entry once and keeps it stable', async () => {
+  it('writes the autostart entry and the user service once and keeps them stable', async () => {
     const m = methods();
     const file = path.join(dir, 'autostart', 'vistaro.desktop');
+    const unit = path.join(dir, 'systemd', 'user', 'vistaro.service');
     expect(await call(m, 'enableAutoLaunch')).toEqual({ status: 'success' });
     const first = await stat(file);
     const content = await readFile(file, 'utf8');
     expect(content).toContain('[Desktop Entry]');
+    // The session starts the supervisor, which hands over to the service when it is loaded.
     expect(content).toContain(
-      `Exec="/usr/bin/node" "/opt/vistaro/host/src/cli.ts" "start" "--data-dir" "${dir}"`,
+      `Exec="/bin/sh" "/opt/vistaro/supervise.sh" "--systemd-unit" "${unit}" "--" "/usr/bin/node" "/opt/vistaro/cli.js" "start" "--data-dir" "${dir}"`,
     );
+    const service = await readFile(unit, 'utf8');
+    expect(service).toContain(
+      `ExecStart="/usr/bin/node" "/opt/vistaro/cli.js" "start" "--data-dir" "${dir}"`,
+    );
+    expect(service).toMatch(/^Restart=on-failure$/m);
     await Promise.all([call(m, 'enableAutoLaunch'), call(m, 'enableAutoLaunch')]);
     const again = await stat(file);
     expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
@@ -131,6 +142,18 @@ describe('kiosk methods', () => {
     expect(quoteExecArg('50%')).toBe('"50%%"');
     expect(quoteExecArg('c:\\d')).toBe('"c:\\\\\\\\d"');
     expect(() => autostartEntry(['/x\nExec=/bin/evil'])).toThrow(/control character/);
+  });
+
+  it('quotes ExecStart arguments of the user service so that nothing splits or expands', () => {
+    const table: [string, string][] = [
+      ['/home/a b/x', '"/home/a b/x"'],
+      ['a"b', '"a\\"b"'],
+      ['c:\\d', '"c:\\\\d"'],
+      ['$HOME', '"$$HOME"'],
+      ['%h/50%', '"%%h/50%%"'],
+    ];
+    for (const [arg, quoted] of table) expect(quoteServiceArg(arg)).toBe(quoted);
+    expect(() => serviceUnit(['/x\nExecStartPre=/bin/evil'])).toThrow(/control character/);
   });
 
   it('plays a host script: value, no value, error, not implemented, delay', async () => {

@@ -132,8 +132,12 @@ export interface KioskEnvironment {
   dataDir: string;
   /** Directory of the XDG autostart entries (normally $XDG_CONFIG_HOME/autostart). */
   autostartDir: string;
-  /** The command line that starts this host, for the autostart entry. */
+  /** The command line that starts this host (the built CLI under node). */
   launchCommand: string[];
+  /** Directory of the user's service units (normally $XDG_CONFIG_HOME/systemd/user). */
+  serviceDir: string;
+  /** The supervisor script that restarts a host that dies (host/bin/supervise.sh). */
+  superviseScript: string;
   deviceOwner: boolean;
   /** File with the maker's name; /sys/class/dmi/id/sys_vendor. */
   vendorFile: string;
@@ -175,11 +179,75 @@ export function autostartEntry(command: string[]): string {
   ].join('\n');
 }
 
+/** Quotes one argument of a service unit's ExecStart (C-style quoting, no specifiers, no $). */
+export function quoteServiceArg(arg: string): string {
+  if ([...arg].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    throw new Error(`cannot put a control character into a service unit: ${JSON.stringify(arg)}`);
+  return `"${arg
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/%/g, '%%')
+    .replace(/\$/g, '$$$$')}"`;
+}
+
+export const SERVICE_NAME = 'vistaro.service';
+
+/**
+ * A user service that runs the host and starts it again when it dies. It has no [Install]
+ * section: the autostart entry starts it with the desktop session, which has the display.
+ */
+export function serviceUnit(command: string[]): string {
+  return [
+    '[Unit]',
+    'Description=Vistaro kiosk',
+    'StartLimitIntervalSec=0',
+    '',
+    '[Service]',
+    'Type=simple',
+    `ExecStart=${command.map(quoteServiceArg).join(' ')}`,
+    'Restart=on-failure',
+    'RestartSec=2',
+    // A usage error and a second host on the same data directory are not healed by a restart.
+    'RestartPreventExitStatus=2 3',
+    '',
+  ].join('\n');
+}
+
+/**
+ * What the autostart entry runs: the supervisor around the host, which hands over to the user
+ * service when the service manager has loaded `unitFile`.
+ */
+export function supervisedCommand(
+  superviseScript: string,
+  launchCommand: string[],
+  unitFile?: string,
+): string[] {
+  return [
+    '/bin/sh',
+    superviseScript,
+    ...(unitFile ? ['--systemd-unit', unitFile] : []),
+    '--',
+    ...launchCommand,
+  ];
+}
+
 function formatUptime(ms: number): string {
   const s = Math.floor(ms / 1000);
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return `${h}h ${String(m).padStart(2, '0')}m ${String(s % 60).padStart(2, '0')}s`;
+}
+
+async function writeIfChanged(
+  env: KioskEnvironment,
+  file: string,
+  content: string,
+  what: string,
+): Promise<void> {
+  const current = await readFile(file, 'utf8').catch(() => null);
+  if (current === content) return;
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o755 });
+  await writeFileDurably(file, content, 0o644);
+  env.log(`[kiosk-host] wrote the ${what} ${file}`);
 }
 
 export class KioskMethods {
@@ -194,14 +262,17 @@ export class KioskMethods {
     const env = _env;
     this._table = {
       enableAutoLaunch: async () => {
-        const file = path.join(env.autostartDir, 'vistaro.desktop');
-        const content = autostartEntry(env.launchCommand);
-        const current = await readFile(file, 'utf8').catch(() => null);
-        if (current !== content) {
-          await mkdir(env.autostartDir, { recursive: true, mode: 0o755 });
-          await writeFileDurably(file, content, 0o644);
-          env.log(`[kiosk-host] wrote the autostart entry ${file}`);
-        }
+        const unitFile = path.join(env.serviceDir, SERVICE_NAME);
+        await writeIfChanged(env, unitFile, serviceUnit(env.launchCommand), 'user service');
+        const entry = autostartEntry(
+          supervisedCommand(env.superviseScript, env.launchCommand, unitFile),
+        );
+        await writeIfChanged(
+          env,
+          path.join(env.autostartDir, 'vistaro.desktop'),
+          entry,
+          'autostart entry',
+        );
         return ok();
       },
       isBatteryOptimizationIgnored: async () => ok(true),

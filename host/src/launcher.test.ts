@@ -28,13 +28,12 @@ import { answerAppRequest, APP_ORIGIN } from './app_server.ts';
 import { parseCli } from './cli.ts';
 import { controlSocketPath } from './control_socket.ts';
 import { KIOSK_CHANNEL } from './kiosk_methods.ts';
-import { isAppDocument } from './launcher.ts';
+import { BUILT_CLI, connectedScreenHeight, deviceScaleFor, isAppDocument } from './launcher.ts';
 import { withoutQuery } from './logs.ts';
 
 const run = promisify(execFile);
-const CLI = path.resolve(import.meta.dirname, 'cli.ts');
 const cli = (...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', CLI, ...args]).then(
+  run(process.execPath, [BUILT_CLI, ...args]).then(
     (r) => ({ code: 0, out: r.stdout }),
     (e: { code: number; stdout: string; stderr: string }) => ({
       code: e.code,
@@ -171,7 +170,10 @@ describe('launcher', () => {
     expect((await stat(sock)).mode & 0o777).toBe(0o600);
     expect((await stat(host.dataDir)).mode & 0o777).toBe(0o700);
     const r = await cli('exit', '--data-dir', host.dataDir);
-    expect(r).toEqual({ code: 0, out: 'The app answered the exit request (success).\n' });
+    expect(r).toEqual({
+      code: 0,
+      out: 'The app answered the exit request: the link setup page opens.\n',
+    });
     expect(await evalInApp(host, 'channelCalls.map((c) => [c.channel, c.method])')).toEqual([
       [KIOSK_CHANNEL, 'exitKioskRequested'],
     ]);
@@ -322,6 +324,60 @@ describe('shell watchdog', () => {
   });
 });
 
+describe('device scale, as on a TV', () => {
+  it('is the height of the connected screen / 540 unless set', async () => {
+    const drm = await mkdtemp(path.join(os.tmpdir(), 'vistaro-drm-'));
+    try {
+      const connector = async (name: string, status: string, modes: string) => {
+        await mkdir(path.join(drm, name));
+        await writeFile(path.join(drm, name, 'status'), `${status}\n`);
+        await writeFile(path.join(drm, name, 'modes'), modes);
+      };
+      expect(connectedScreenHeight(drm)).toBe(null);
+      await connector('card0-HDMI-A-1', 'disconnected', '');
+      await connector('card0-HDMI-A-2', 'connected', '3840x2160\n1920x1080\n');
+      expect(connectedScreenHeight(drm)).toBe(2160);
+      expect(connectedScreenHeight(path.join(drm, 'none'))).toBe(null);
+    } finally {
+      await rm(drm, { recursive: true, force: true });
+    }
+    const table: [number | null, number | undefined, number][] = [
+      [1080, undefined, 2],
+      [2160, undefined, 4],
+      [720, undefined, 1.333],
+      [null, undefined, 2],
+      [2160, 1.5, 1.5],
+    ];
+    for (const [height, setting, scale] of table)
+      expect(deviceScaleFor(height, setting)).toBe(scale);
+  });
+});
+
+describe('a browser stopped by the system', () => {
+  it('is ended, with its helpers, and a fresh one takes the profile', async () => {
+    const h = await startTestHost({
+      distDir: PROBE_APP_DIR,
+      restartBackoffMs: [50],
+      shellWatchdog: { everyMs: 200, misses: 3 },
+    });
+    try {
+      const pid = (await h.browserPid())!;
+      process.kill(pid, 'SIGSTOP');
+      await waitFor(() => h.restarts === 1, 20_000, 'a fresh browser');
+      expect(await probeCall(h, 'prefs.get', { key: 'k' })).toMatchObject({ ok: true });
+      expect(await h.browserPid()).not.toBe(pid);
+      const alive = await readFile(`/proc/${pid}/stat`, 'utf8').then(
+        (stat) => stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z',
+        () => false,
+      );
+      expect(alive).toBe(false);
+      expect(h.crashLog().map((e) => (e.event as { kind: string }).kind)).toEqual(['browser_died']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it.each([
     [
@@ -372,6 +428,11 @@ describe('command line', () => {
       { DISPLAY: ':0', VISTARO_DATA_DIR: '/ignored' },
       { options: { dataDir: '/f', headless: false } },
     ],
+    [
+      ['--device-scale', '1.5', '--chromium-arg=--a=1', '--chromium-arg=--b'],
+      { VISTARO_DEVICE_SCALE: '3' },
+      { options: { deviceScale: 1.5, extraChromiumArgs: ['--a=1', '--b'] } },
+    ],
   ])('parses %j with %j', (argv, env, expected) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
@@ -381,6 +442,8 @@ describe('command line', () => {
     [['reboot'], /unknown command/],
     [['--screenshot-every', 'often'], /number of seconds/],
     [['--bogus'], /Unknown option/],
+    [['--device-scale', '0'], /from 0.25 to 8/],
+    [['--chromium-arg', 'no-dashes'], /one Chromium switch/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv, {})).toThrow(message);
   });

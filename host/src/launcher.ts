@@ -3,9 +3,8 @@
 // served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
 // a restart with back-off whenever the browser or the shell's renderer dies.
 
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,9 +17,12 @@ import { WebViewEngine } from './webview_engine.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostFiles } from './files.ts';
+import { HostHttpClient, registerHttpHandlers, type HttpClientOptions } from './http_client.ts';
 import {
   KIOSK_CHANNEL,
   KioskMethods,
+  SERVICE_NAME,
+  supervisedCommand,
   parseHostScript,
   readHostScriptFile,
   type HostScript,
@@ -31,7 +33,20 @@ import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
 import { Preferences } from './preferences.ts';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The checkout this host runs from: the nearest folder up with a package.json (from host/src
+ * in the sources, from dist-host/host/src when built). */
+function findCheckoutRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
+const REPO_ROOT = findCheckoutRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The host's command line as built by `npm run build`: run with plain node. */
+export const BUILT_CLI = path.join(REPO_ROOT, 'dist-host', 'host', 'src', 'cli.js');
+/** The POSIX sh loop that restarts a host that dies (no second Node process). */
+export const SUPERVISE_SCRIPT = path.join(REPO_ROOT, 'host', 'bin', 'supervise.sh');
 
 export interface HostOptions {
   /** Data directory (profile, preferences, logs, control socket). Made 0700. */
@@ -52,7 +67,8 @@ export interface HostOptions {
   screenshotEverySeconds?: number;
   /** $XDG_CONFIG_HOME for the autostart entry; default from the environment or ~/.config. */
   xdgConfigHome?: string;
-  /** Command line written into the autostart entry; default: this checkout's CLI. */
+  /** The host command the autostart entry and the user service run (inside the supervisor);
+   * default: this checkout's built CLI under node. */
   launchCommand?: string[];
   /** Echo debug lines to stdout (default true). */
   stdout?: boolean;
@@ -62,8 +78,13 @@ export interface HostOptions {
   maxRequestChars?: number;
   /** Pauses before restarting a dead browser (ms), the last one repeats. */
   restartBackoffMs?: number[];
-  /** Window size in headless mode. */
+  /** Window size in headless mode (device pixels; default 1280×720). */
   windowSize?: { width: number; height: number };
+  /**
+   * Device pixels per layout unit. Default, as a TV lays out on about 960×540 units whatever
+   * its panel: the screen height / 540 (2 at 1080p, 4 at 2160p, 1.33 at 720p).
+   */
+  deviceScale?: number;
   /** File read for "getManufacturer". */
   vendorFile?: string;
   /** More Chromium switches (tests: e.g. --host-resolver-rules for a host that never resolves). */
@@ -73,6 +94,8 @@ export interface HostOptions {
    * missed answers in a row the browser is restarted (default: every 10 s, 3 misses).
    */
   shellWatchdog?: { everyMs: number; misses: number };
+  /** The app's HTTP client: body limits and certificates trusted besides the system's. */
+  http?: Pick<HttpClientOptions, 'maxBodyBytes' | 'maxDownloadBytes' | 'extraCa'>;
 }
 
 export interface Host {
@@ -86,6 +109,8 @@ export interface Host {
   readonly headless: boolean;
   readonly endpoint: BridgeEndpoint;
   readonly kiosk: KioskMethods;
+  /** The kiosk page's engine: which page is on screen, and the current one's target. */
+  readonly webViews: WebViewEngine;
   readonly preferences: Preferences;
   /** The installer: the build served, install permission and packages. */
   readonly installer: Installer;
@@ -175,6 +200,40 @@ export const BASE_CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
+/** Layout units of a TV screen's height, whatever its panel. */
+export const TV_LAYOUT_HEIGHT = 540;
+/** Assumed when the screen's height cannot be read. */
+const DEFAULT_SCREEN_HEIGHT = 1080;
+
+/**
+ * The height in pixels of the first connected screen, from the kernel's display connectors
+ * (its preferred mode comes first); null when none can be read.
+ */
+export function connectedScreenHeight(drmDir = '/sys/class/drm'): number | null {
+  let names: string[];
+  try {
+    names = readdirSync(drmDir).sort();
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    try {
+      if (readFileSync(path.join(drmDir, name, 'status'), 'utf8').trim() !== 'connected') continue;
+      const mode = /^(\d+)x(\d+)/.exec(readFileSync(path.join(drmDir, name, 'modes'), 'utf8'));
+      if (mode) return Number(mode[2]);
+    } catch {
+      // not a connector
+    }
+  }
+  return null;
+}
+
+/** The device scale: a setting wins, else the screen height / 540. */
+export function deviceScaleFor(screenHeight: number | null, setting?: number): number {
+  if (setting !== undefined) return setting;
+  return Math.round(((screenHeight ?? DEFAULT_SCREEN_HEIGHT) / TV_LAYOUT_HEIGHT) * 1000) / 1000;
+}
+
 /** The Chromium switches of a run (Playwright adds its own automation switches). */
 export function chromiumArgs(
   headless: boolean,
@@ -205,7 +264,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'vistaro');
 }
 
-function configHome(setting: string | undefined): string {
+export function configHome(setting: string | undefined): string {
   const env = setting ?? process.env.XDG_CONFIG_HOME;
   return env && path.isAbsolute(env) ? env : path.join(os.homedir(), '.config');
 }
@@ -215,19 +274,25 @@ export function defaultLaunchCommand(
   chromiumPath?: string,
   deviceOwner = false,
 ): string[] {
-  const require = createRequire(import.meta.url);
-  const tsxCli = require.resolve('tsx/cli');
-  const cmd = [
-    process.execPath,
-    tsxCli,
-    path.join(REPO_ROOT, 'host/src/cli.ts'),
-    'start',
-    '--data-dir',
-    dataDir,
-  ];
+  const cmd = [process.execPath, BUILT_CLI, 'start', '--data-dir', dataDir];
   if (chromiumPath) cmd.push('--chromium', chromiumPath);
   if (deviceOwner) cmd.push('--device-owner');
   return cmd;
+}
+
+/**
+ * Exactly what the autostart entry runs: the supervisor around the built CLI, handing over to
+ * the user service where the service manager has it loaded.
+ */
+export function autostartCommand(
+  dataDir: string,
+  opts: { xdgConfigHome?: string; chromium?: string; deviceOwner?: boolean } = {},
+): string[] {
+  return supervisedCommand(
+    SUPERVISE_SCRIPT,
+    defaultLaunchCommand(dataDir, opts.chromium, opts.deviceOwner),
+    path.join(configHome(opts.xdgConfigHome), 'systemd', 'user', SERVICE_NAME),
+  );
 }
 
 function appVersion(): string {
@@ -257,6 +322,8 @@ interface Run {
   browserSession: CDPSession;
   targetId: string;
   version: string;
+  /** The browser process (a process group of its own, with all its helpers). */
+  browserPid: number | null;
   /** Set once the run has died; its watchdog stops. */
   closed?: boolean;
 }
@@ -273,12 +340,14 @@ class KioskHost implements Host {
   private _stopping = false;
   private _restartTimer: NodeJS.Timeout | null = null;
   private _restartAttempt = 0;
+  private _previousClosing: Promise<void> = Promise.resolve();
   private _runningWaiters: (() => void)[] = [];
   private _control: net.Server | null = null;
   private _screenTimer: NodeJS.Timeout | null = null;
   private _screenInFlight = false;
   private _chromiumVersion = 'unknown';
   private readonly _served = new ServedDocuments();
+  private readonly _http: HostHttpClient;
 
   constructor(
     readonly dataDir: string,
@@ -302,6 +371,8 @@ class KioskHost implements Host {
       {
         dataDir,
         autostartDir: path.join(configHome(_opts.xdgConfigHome), 'autostart'),
+        serviceDir: path.join(configHome(_opts.xdgConfigHome), 'systemd', 'user'),
+        superviseScript: SUPERVISE_SCRIPT,
         launchCommand:
           _opts.launchCommand ?? defaultLaunchCommand(dataDir, _opts.chromium, _opts.deviceOwner),
         deviceOwner: _opts.deviceOwner ?? false,
@@ -321,12 +392,23 @@ class KioskHost implements Host {
     );
     this.screens = new HostScreens({
       context: () => this.context,
-      // What the screen covered: the app's page (the kiosk page lives inside it).
-      restoreShown: () => this.page.bringToFront(),
+      // What the screen covered: the app, or the kiosk page while the app leaves it uncovered.
+      restoreShown: () => this.webViews.bringShownToFront(),
       log: (l) => log.info(l),
     });
+    this._http = new HostHttpClient({
+      ..._opts.http,
+      tempDir: _files.tempDir,
+      resolveTarget: (file) => _files.insidePath(file),
+      log: (l) => log.info(l),
+    });
+    registerHttpHandlers(this.endpoint, this._http);
     this._registerHandlers();
-    this.webViews = new WebViewEngine(this.endpoint, { log: (l) => log.info(l) });
+    this.webViews = new WebViewEngine(this.endpoint, {
+      log: (l) => log.info(l),
+      isHostPage: (p) => this.screens.owns(p),
+      hostScreenUp: () => this.screens.showing,
+    });
   }
 
   get page(): Page {
@@ -362,11 +444,7 @@ class KioskHost implements Host {
 
   async browserPid(): Promise<number | null> {
     const run = this._run;
-    if (!run) return null;
-    const info = (await run.browserSession.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    return run ? browserProcessId(run.browserSession) : null;
   }
 
   async start(): Promise<void> {
@@ -381,6 +459,7 @@ class KioskHost implements Host {
       restartApp: () => this._restartApp(),
       log: (l) => this.log.info(l),
     });
+    await this._http.init();
     this._control = await startControlServer(
       this.dataDir,
       async (command) => {
@@ -422,12 +501,14 @@ class KioskHost implements Host {
     this.webViews.detach();
     const run = this._run;
     this._run = null;
-    if (run) await run.context.close().catch(() => {});
+    if (run) await this._closeOrKill(run, 10_000);
+    await this._previousClosing;
     if (this._control) {
       await new Promise<void>((r) => this._control!.close(() => r()));
       this._control = null;
     }
     await this.preferences.flush();
+    await this._http.close();
     this.log.info('[host] stopped');
   }
 
@@ -438,15 +519,34 @@ class KioskHost implements Host {
 
   private async _launch(): Promise<void> {
     const t0 = Date.now();
-    const windowSize = this._opts.windowSize ?? { width: 1280, height: 720 };
+    const screen = this._opts.windowSize ?? { width: 1280, height: 720 };
+    const scale = deviceScaleFor(
+      this.headless ? screen.height : connectedScreenHeight(),
+      this._opts.deviceScale,
+    );
+    // Headless, the window is the screen: its size in layout units, drawn at the scale, so a
+    // screenshot has the screen's pixels.
+    const windowSize = {
+      width: Math.round(screen.width / scale),
+      height: Math.round(screen.height / scale),
+    };
+    const profileArgs = [
+      `--force-device-scale-factor=${scale}`,
+      ...(await keepSecretsOutOfProfile(this.dataDir)),
+    ];
     const context = await chromium.launchPersistentContext(path.join(this.dataDir, 'profile'), {
       executablePath: this._chromium,
       headless: this.headless,
-      args: [...chromiumArgs(this.headless, windowSize), ...(this._opts.extraChromiumArgs ?? [])],
+      args: [
+        ...chromiumArgs(this.headless, windowSize),
+        ...profileArgs,
+        ...(this._opts.extraChromiumArgs ?? []),
+      ],
       ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
       chromiumSandbox: process.getuid?.() !== 0,
-      // Headless: the page gets exactly the window size (screenshots show what a screen would).
+      // Headless: the page gets exactly the window (screenshots show what a screen would).
       viewport: this.headless ? windowSize : null,
+      ...(this.headless ? { deviceScaleFactor: scale } : {}),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -476,6 +576,7 @@ class KioskHost implements Host {
         browserSession,
         targetId: targetInfo.targetId,
         version: this._chromiumVersion,
+        browserPid: await browserProcessId(browserSession),
       };
       cdp.on('Inspector.targetCrashed', () => this._died(run, 'the shell renderer crashed'));
       context.on('close', () => this._died(run, 'the browser closed'));
@@ -490,13 +591,8 @@ class KioskHost implements Host {
         );
         void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
       });
-      // A kiosk page's pop-up or new tab would cover the app with a page that has no way
-      // out; the kiosk shows one page, so any other is closed at once.
-      context.on('page', (other) => {
-        if (other === page || this.screens.owns(other)) return;
-        this.log.info(`[host] closed a new window a page opened (${withoutQuery(other.url())})`);
-        void other.close().catch(() => {});
-      });
+      // Pages other than the app's and the kiosk page's (a pop-up, a new tab) are closed by
+      // the web view engine, which tells its own pages apart.
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
       );
@@ -515,7 +611,7 @@ class KioskHost implements Host {
           this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
       this.log.info(
-        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms`,
+        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms (device scale ${scale})`,
       );
       for (const w of this._runningWaiters.splice(0)) w();
     } catch (err) {
@@ -562,8 +658,23 @@ class KioskHost implements Host {
     this.endpoint.detach();
     this.webViews.detach();
     this.log.hostFailure('browser_died', why);
-    void run.context.close().catch(() => {});
+    // A browser that is stopped (SIGSTOP) or hangs still holds the profile lock, and the next
+    // browser would refuse the profile: the next launch waits until this one has closed, or
+    // has been ended with all its processes when it does not close in time.
+    this._previousClosing = this._closeOrKill(run, 5_000);
     this._scheduleRestart();
+  }
+
+  /** Closes the browser of a run (cookies and storage flushed); ends it when that hangs. */
+  private async _closeOrKill(run: Run, withinMs: number): Promise<void> {
+    const closed = await Promise.race([
+      run.context.close().then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((r) => setTimeout(() => r(false), withinMs).unref()),
+    ]);
+    if (!closed) killBrowser(run, (l) => this.log.info(l));
   }
 
   private _scheduleRestart(): void {
@@ -574,17 +685,19 @@ class KioskHost implements Host {
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
       if (this._stopping) return;
-      this._launch().then(
-        () => {
-          this.restarts++;
-          const steady = setTimeout(() => (this._restartAttempt = 0), 60_000);
-          steady.unref();
-        },
-        (err: Error) => {
-          this.log.hostFailure('browser_restart_failed', err.message);
-          if (!this._stopping) this._scheduleRestart();
-        },
-      );
+      this._previousClosing
+        .then(() => this._launch())
+        .then(
+          () => {
+            this.restarts++;
+            const steady = setTimeout(() => (this._restartAttempt = 0), 60_000);
+            steady.unref();
+          },
+          (err: Error) => {
+            this.log.hostFailure('browser_restart_failed', err.message);
+            if (!this._stopping) this._scheduleRestart();
+          },
+        );
     }, delay);
   }
 
@@ -635,15 +748,21 @@ class KioskHost implements Host {
     if (!run || this._screenInFlight) return;
     this._screenInFlight = true;
     try {
-      // A host screen in front is what the screen shows.
+      // What is on screen: a host screen in front, else the kiosk page while it is shown, else
+      // the app.
       const front = this.screens.current();
       const shot = await Promise.race([
-        front
-          ? front.screenshot().then((png) => ({ data: png.toString('base64') }))
-          : run.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        (front ? front.screenshot() : this.webViews.screenshotOfShown().catch(() => null)).then(
+          async (picture) =>
+            picture ??
+            Buffer.from(
+              (await run.cdp.send('Page.captureScreenshot', { format: 'png' })).data,
+              'base64',
+            ),
+        ),
         new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
       ]);
-      if (shot) await writeFileDurably(this.screenFile, Buffer.from(shot.data, 'base64'), 0o600);
+      if (shot) await writeFileDurably(this.screenFile, shot, 0o600);
     } catch {
       // The next tick tries again.
     } finally {
@@ -696,6 +815,63 @@ class KioskHost implements Host {
   }
 }
 
+/**
+ * Keeps the kiosk address, which carries the hidden link parameter, out of the browser profile
+ * on disk while the page's own cookies and storage stay across restarts:
+ * - session-restore files (Sessions/ and Sessions_Encrypted/, the address there in UTF-16 or
+ *   under a key kept beside it): each name is taken by a read-only file, so the browser
+ *   cannot make the folder and writes none. Folders left by an earlier build are removed.
+ * - the HTTP disk cache (keyed by the full address): its folder is a read-only file as well,
+ *   so the browser runs without a disk cache; one an earlier build left is removed. The app clears the cache before every new web
+ *   view anyway, so nothing that was reused is lost; the renderer's memory cache still serves
+ *   a page's repeated resources.
+ * Returns the Chromium switches this needs.
+ */
+export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]> {
+  const profileDefault = path.join(dataDir, 'profile', 'Default');
+  await mkdir(profileDefault, { recursive: true, mode: 0o700 });
+  const block = async (file: string, why: string) => {
+    await rm(file, { recursive: true, force: true });
+    await writeFile(file, `Kept empty by Vistaro: ${why}\n`, { mode: 0o400 });
+  };
+  for (const name of ['Sessions', 'Sessions_Encrypted'])
+    await block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).');
+  // The disk cache an earlier build let the browser keep.
+  await rm(path.join(profileDefault, 'Cache'), { recursive: true, force: true });
+  const noCache = path.join(dataDir, 'no-disk-cache');
+  await block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).');
+  return [`--disk-cache-dir=${noCache}`];
+}
+
+async function browserProcessId(session: CDPSession): Promise<number | null> {
+  const info = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+}
+
+/** SIGKILL to the browser's process group (Playwright starts it as a group of its own). */
+function killBrowser(run: Run, log: (line: string) => void): void {
+  const pid = run.browserPid;
+  if (!pid) return;
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      log(`[host] ended the old browser (process ${pid}) and its helpers`);
+      return;
+    } catch {
+      // no such group (already gone, or not a group leader): try the process itself
+    }
+  }
+}
+
+export const ROOT_WARNING = `
+!!! Vistaro is running as root. Chromium cannot use its sandbox as root, so a web page that
+!!! breaks into its renderer runs with every right on this machine. Run the kiosk as an
+!!! ordinary user (see "Running as an ordinary user" in the README).
+
+`;
+
 async function prepareDataDir(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await chmod(dataDir, 0o700);
@@ -718,6 +894,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   // A second host on the same data directory would clean up the running one's files.
   await assertNoRunningHost(dataDir);
+  if (process.getuid?.() === 0) {
+    if (options.stdout ?? true) process.stderr.write(ROOT_WARNING);
+    log.info(`[host] ${ROOT_WARNING.trim().replace(/\s+/g, ' ')}`);
+  }
   const files = new HostFiles(dataDir);
   await files.init();
   const preferences = await Preferences.open(dataDir, log);

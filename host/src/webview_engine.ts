@@ -1,24 +1,23 @@
-// The kiosk web view engine: drives and observes the kiosk <iframe> of the current generation
-// over the Chrome DevTools Protocol, behind the bridge's webview.* requests and events.
+// The kiosk web view engine: the kiosk page of each generation is a top-level browser page
+// (target) of its own next to the app's page, in the same window and in a renderer of its own,
+// driven and observed over the Chrome DevTools Protocol behind the bridge's webview.* requests
+// and events. To the page it is the top-level document: its cookies and storage are
+// first-party and live in the profile, as in a TV box's web view.
 //
-// Sessions (all raw CDP, none through Playwright's Page, which declares the whole page crashed
-// when only the kiosk frame's renderer dies):
-// - the browser session: Fetch at the Response stage for documents, to lift the framing
-//   blockers of the kiosk frame's own documents, and target discovery for renderer crashes;
-// - the shell session (the app's page): the frame tree (to find a generation's iframe by its
-//   name while it is still about:blank), the first navigation of each generation, and the
-//   network and lifecycle events of that navigation, which Chromium reports to the shell
-//   while the frame is still in the shell's process; it auto-attaches (paused) to every
-//   out-of-process frame, so nothing runs in a kiosk renderer before the engine is armed;
-// - one child session per kiosk renderer, nested in the shell session (non-flat, so it needs
-//   no session routing in Playwright): network, lifecycle, script runs, and the exit-gesture
-//   script with its binding, both in an isolated world of their own.
+// Sessions, all raw CDP on the browser-level session (Playwright's Page declares a whole page
+// crashed with its renderer, and attaches to every page with focus emulation on):
+// - the browser session: target discovery (crashes), showing a target (Target.activateTarget),
+//   creating and closing the kiosk pages, downloads;
+// - the shell session (the app's page): only to notice the app being loaded again;
+// - one session per kiosk page (non-flat, nested in the browser session): network and
+//   lifecycle of its own document, script runs, and the host's isolated world with the
+//   exit-gesture catcher and the badge; frames of other sites inside the page get the
+//   exit-gesture catcher in sessions nested in that one.
 //
-// Frames are told apart by id: a generation's iframe id is learnt from the shell's frame tree
-// when the app attaches it; Chromium keeps that id across process swaps, and an out-of-process
-// frame's target id is its frame id. Only events of the current generation's frame tree are
-// reported; the shell, nested cross-site frames and older generations are never reported.
+// Only events of the current generation are reported; nested frames' loads are the page's
+// business (their HTTP errors still count, as in a web view).
 
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   EventMap,
@@ -29,10 +28,11 @@ import type {
 } from '../../protocol/messages.ts';
 import { BridgeFailure } from './errors.ts';
 import { netError, rendererGone } from './webview_engine_errors.ts';
+import { setPageFocusEmulation, targetIdOfPage } from './webview_engine_playwright.ts';
 
+/** The host's isolated world in every kiosk document: exit gestures and the badge. */
 export const EXIT_WORLD = '__vistaroExit';
 export const EXIT_BINDING = '__vistaroExitGesture';
-const FRAME_NAME = /^kiosk-gen-(\d+)$/;
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
 const PROGRESS_EVERY_MS = 250;
 
@@ -45,6 +45,27 @@ export interface EndpointLike {
 }
 
 type Json = Record<string, unknown>;
+
+const pageScripts = new Map<string, string>();
+/**
+ * A script that runs inside a page: plain script text shipped beside this module (never a
+ * function's source, which a loader or bundler may rewrite with helpers the page lacks).
+ */
+export function pageScriptText(name: 'exit_gestures' | 'badge'): string {
+  let text = pageScripts.get(name);
+  if (text === undefined) {
+    text = readFileSync(new URL(`./page_scripts/${name}.js`, import.meta.url), 'utf8')
+      .trim()
+      .replace(/;\s*$/, '');
+    pageScripts.set(name, text);
+  }
+  return text;
+}
+
+/** `(<function expression of a page script>)(...args);` */
+function callPageScript(name: 'exit_gestures' | 'badge', ...args: unknown[]): string {
+  return `(\n${pageScriptText(name)}\n)(${args.map((a) => JSON.stringify(a)).join(', ')});`;
+}
 
 /** A session nested in a parent session (Target.sendMessageToTarget, non-flat). */
 class ChildSession {
@@ -125,8 +146,11 @@ interface RequestInfo {
 
 interface Generation {
   readonly generation: number;
-  readonly frameId: string;
-  child: ChildSession | null;
+  /** The kiosk page's target; also the id of its main frame. */
+  readonly targetId: string;
+  readonly session: ChildSession;
+  /** Resolves once the page is armed (scripts, binding, observation) and may be loaded. */
+  readonly ready: Promise<void>;
   /** The address shown or being loaded (the pending one, like a web view's getUrl). */
   url: string | null;
   requests: Map<string, RequestInfo>;
@@ -137,121 +161,25 @@ interface Generation {
   progressTimer: NodeJS.Timeout | null;
   reported: Set<string>;
   crashed: boolean;
+  /** The host world's script context in the main frame (for the badge), when known. */
+  hostContextId: number | null;
+  /** Identifier of the new-document script of the host world (replaced with the badge). */
+  scriptId: string | null;
+  /** Badge updates of this page, in order. */
+  badgeQueue: Promise<void>;
 }
 
 function isShownUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-/** Drops X-Frame-Options and every CSP frame-ancestors directive; null when there are none. */
-export function liftFramingBlockers(
-  headers: { name: string; value: string }[],
-): { name: string; value: string }[] | null {
-  let changed = false;
-  const out: { name: string; value: string }[] = [];
-  for (const h of headers) {
-    const name = h.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      changed = true;
-      continue;
-    }
-    if (name === 'content-security-policy') {
-      // One header value may hold several policies (comma) of several directives (semicolon).
-      const policies = h.value.split(',').map((policy) => {
-        const directives = policy.split(';');
-        const kept = directives.filter(
-          (d) => d.trim().split(/\s+/)[0]?.toLowerCase() !== 'frame-ancestors',
-        );
-        if (kept.length !== directives.length) changed = true;
-        return kept.join(';');
-      });
-      const value = policies.filter((p) => p.trim() !== '').join(',');
-      if (value.trim() !== '') out.push({ name: h.name, value });
-      continue;
-    }
-    out.push(h);
+/** Only scheme, host and port of an address (its query may carry the link parameter). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that does not parse';
   }
-  return changed ? out : null;
-}
-
-/** The script run in the isolated world of every kiosk document (stringified, no closures). */
-function exitGestureScript(binding: string, holdMs: number, slop: number): void {
-  const w = window as unknown as Record<string, unknown>;
-  if (w.__vistaroExitArmed) return;
-  w.__vistaroExitArmed = true;
-  const send = w[binding] as (payload: string) => void;
-  const isExitKey = (e: KeyboardEvent) =>
-    (e.ctrlKey && e.shiftKey && (e.code === 'KeyX' || e.key === 'x' || e.key === 'X')) ||
-    e.key === 'Escape' ||
-    e.key === 'GoBack' ||
-    e.key === 'BrowserBack';
-  const onKey = (e: KeyboardEvent) => {
-    if (!e.isTrusted || !isExitKey(e)) return;
-    // The app decides what the key does; the web page never sees it.
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (e.type !== 'keydown') return;
-    send(
-      JSON.stringify({
-        gesture: 'keydown',
-        key: e.key,
-        code: e.code,
-        ctrlKey: e.ctrlKey,
-        shiftKey: e.shiftKey,
-        altKey: e.altKey,
-        metaKey: e.metaKey,
-        repeat: e.repeat,
-      }),
-    );
-  };
-  window.addEventListener('keydown', onKey, true);
-  window.addEventListener('keyup', onKey, true);
-  let hold: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null =
-    null;
-  const cancel = () => {
-    if (hold) clearTimeout(hold.timer);
-    hold = null;
-  };
-  window.addEventListener(
-    'pointerdown',
-    (e) => {
-      if (!e.isTrusted || (e.button !== 0 && e.button !== 2)) return;
-      cancel();
-      hold = {
-        id: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        timer: setTimeout(() => {
-          hold = null;
-          send(JSON.stringify({ gesture: 'hold' }));
-        }, holdMs),
-      };
-    },
-    true,
-  );
-  window.addEventListener(
-    'pointermove',
-    (e) => {
-      // Only the user's own pointer can cancel the hold: a page that dispatches a fake move
-      // or cancel must not be able to keep the installer out.
-      if (
-        e.isTrusted &&
-        hold &&
-        e.pointerId === hold.id &&
-        Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > slop
-      )
-        cancel();
-    },
-    true,
-  );
-  for (const type of ['pointerup', 'pointercancel'])
-    window.addEventListener(
-      type,
-      (e) => {
-        if (e.isTrusted && hold && (e as PointerEvent).pointerId === hold.id) cancel();
-      },
-      true,
-    );
 }
 
 export interface WebViewEngineOptions {
@@ -260,20 +188,34 @@ export interface WebViewEngineOptions {
   scriptLimitMs?: number;
   /** Hold time of the exit gesture inside the page (ms). */
   exitHoldMs?: number;
+  /** Whether a page that appeared is one of the host's own screens (left alone, not closed). */
+  isHostPage?: (page: Page) => boolean;
+  /** Whether a host screen is in front now: what the app shows then waits behind it. */
+  hostScreenUp?: () => boolean;
 }
 
 interface Run {
   context: BrowserContext;
   browser: CDPSession;
   shell: CDPSession;
-  topFrameId: string;
+  appTargetId: string;
+  /** Sessions of kiosk pages by session id (messages come through the browser session). */
   children: Map<string, ChildSession>;
+  /** Target creations not answered yet: a new page is judged only once they are. */
+  creating: Set<Promise<unknown>>;
+  /** Targets this engine created and has not closed yet. */
+  own: Set<string>;
+  /** The target on screen. */
+  shown: string;
+  /** The origin of the app's document (no web page may show it). */
+  appOrigin: string | null;
 }
 
 export class WebViewEngine {
   private _run: Run | null = null;
   private readonly _generations = new Map<number, Generation>();
   private _current = -1;
+  private _badge: string | null = null;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -296,56 +238,112 @@ export class WebViewEngine {
       context,
       browser: browserSession,
       shell,
-      topFrameId: targetInfo.targetId,
+      appTargetId: targetInfo.targetId,
       children: new Map(),
+      creating: new Set(),
+      own: new Set(),
+      shown: targetInfo.targetId,
+      appOrigin: null,
     };
     this._run = run;
 
-    browserSession.on('Fetch.requestPaused', (e) => void this._onDocumentResponse(run, e));
-    browserSession.on('Target.targetCrashed', (e) =>
-      this._onTargetCrashed(run, e.targetId, e.status, e.errorCode),
+    browserSession.on('Target.receivedMessageFromTarget', (e) =>
+      run.children.get(e.sessionId)?.receive(e.message),
     );
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
-    await browserSession.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-    });
-
-    shell.on(
-      'Target.attachedToTarget',
-      (e) => void this._onAttached(run, e.sessionId, e.targetInfo, e.waitingForDebugger),
-    );
-    shell.on('Target.detachedFromTarget', (e) => {
+    browserSession.on('Target.detachedFromTarget', (e) => {
       const child = run.children.get(e.sessionId);
       if (!child) return;
       run.children.delete(e.sessionId);
       child.close();
-      for (const g of this._generations.values()) if (g.child === child) g.child = null;
     });
-    shell.on('Target.receivedMessageFromTarget', (e) =>
-      run.children.get(e.sessionId)?.receive(e.message),
+    browserSession.on('Target.targetCrashed', (e) =>
+      this._onTargetCrashed(run, e.targetId, e.status, e.errorCode),
     );
+    browserSession.on('Target.targetDestroyed', (e) => run.own.delete(e.targetId));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+
+    // A kiosk page's downloads would fill the disk the preferences live on: the kiosk shows
+    // pages and keeps no files of theirs. This replaces the automation library's own download
+    // folder setting of the browser's context.
+    const downloads = new Map<string, string>();
+    browserSession.on('Browser.downloadWillBegin', (e) => downloads.set(e.guid, originOf(e.url)));
+    browserSession.on('Browser.downloadProgress', (e) => {
+      const from = downloads.get(e.guid);
+      if (from === undefined || e.state === 'inProgress') return;
+      downloads.delete(e.guid);
+      if (run === this._run)
+        this._log(
+          e.state === 'canceled'
+            ? `refused a download from ${from}`
+            : `a download from ${from} ended ${e.state}`,
+        );
+    });
+    await browserSession.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    });
+
+    // Every page the automation library sees: the app's, the kiosk pages (whose focus
+    // emulation goes off, so a hidden page is hidden), and any other, which a page opened (a
+    // pop-up, a new tab) and which would cover the kiosk with a page that has no way out.
+    context.on('page', (p) => void this._onPage(run, p));
+
     shell.on('Page.frameNavigated', ({ frame }) => {
+      if (run !== this._run || frame.parentId) return;
       // The app itself was loaded again: its web views start from generation 0.
-      if (run === this._run && !frame.parentId) this._forgetGenerations();
+      run.appOrigin = originOf(frame.url);
+      this._forgetGenerations();
     });
-    this._observe(run, shell, true);
     await shell.send('Page.enable');
-    await shell.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await shell.send('Network.enable', {});
-    await shell.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
     this._log('armed');
   }
 
   /** Forgets the browser run (it went away); the generations go with it. */
   detach(): void {
     const run = this._run;
+    this._forgetGenerations();
     this._run = null;
     if (run) for (const c of run.children.values()) c.close();
-    this._forgetGenerations();
+  }
+
+  /** The target of the current generation's kiosk page, while there is one. */
+  currentTargetId(): string | null {
+    return this._generations.get(this._current)?.targetId ?? null;
+  }
+
+  /** The target on screen now: the app's, or the current kiosk page's. */
+  shownTargetId(): string | null {
+    return this._run?.shown ?? null;
+  }
+
+  /**
+   * A picture of what the screen shows (a screenshot captures its own page, shown or not);
+   * null while the app is shown (the caller takes the app's).
+   */
+  async screenshotOfShown(): Promise<Buffer | null> {
+    const run = this._run;
+    if (!run || run.shown === run.appTargetId) return null;
+    const g = [...this._generations.values()].find((x) => x.targetId === run.shown);
+    if (!g || g.session.closed) return null;
+    const { data } = await g.session.send<{ data: string }>('Page.captureScreenshot', {
+      format: 'png',
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  private async _onPage(run: Run, page: Page): Promise<void> {
+    const targetId = targetIdOfPage(page);
+    await Promise.allSettled([...run.creating]);
+    if (run !== this._run || targetId === run.appTargetId) return;
+    if (this._opts.isHostPage?.(page)) return;
+    if (targetId && run.own.has(targetId)) {
+      const ok = await setPageFocusEmulation(page, false);
+      if (!ok)
+        this._log('could not turn focus emulation off: a hidden web page will believe it is shown');
+      return;
+    }
+    this._log(`closed a new window a page opened (${originOf(page.url())})`);
+    await page.close().catch(() => {});
   }
 
   private _forgetGenerations(): void {
@@ -357,18 +355,31 @@ export class WebViewEngine {
 
   private _register(): void {
     const e = this._endpoint;
-    e.register('webview.attach', async ({ generation, frameName }) => {
-      await this._attachGeneration(generation, frameName);
+    e.register('webview.attach', async ({ generation }) => {
+      await this._attachGeneration(generation);
       return null;
     });
     e.register('webview.detach', ({ generation }) => {
       this._detachGeneration(generation);
+      // Generations order the web views of one kiosk page, and a new kiosk page counts from 0
+      // again: once the current web view is released, the next one starts a fresh sequence.
+      if (generation === this._current && this._generations.size === 0) this._current = -1;
+      return null;
+    });
+    e.register('webview.setShown', async ({ generation, shown }) => {
+      const g = this._gen(generation);
+      if (generation !== this._current) return null;
+      await this._show(shown && !g.crashed ? g.targetId : this._need().appTargetId);
+      return null;
+    });
+    e.register('webview.setBadge', async ({ text }) => {
+      this._badge = text;
+      await Promise.all([...this._generations.values()].map((g) => this._applyBadge(g)));
       return null;
     });
     e.register('webview.clearCache', async ({ generation }) => {
-      const run = this._need();
-      this._gen(generation);
-      await run.shell.send('Network.clearBrowserCache');
+      const g = await this._ready(generation);
+      await g.session.send('Network.clearBrowserCache');
       return null;
     });
     e.register('webview.load', async ({ generation, url }) => {
@@ -396,39 +407,73 @@ export class WebViewEngine {
     return g;
   }
 
-  private async _attachGeneration(generation: number, frameName: string): Promise<void> {
+  private async _ready(generation: number): Promise<Generation> {
+    const g = this._gen(generation);
+    await g.ready;
+    if (g.session.closed) throw new BridgeFailure('failed', `web view ${generation} is gone`);
+    return g;
+  }
+
+  /** Brings back what the app shows (the app or the kiosk page), after a host screen went away. */
+  async bringShownToFront(): Promise<void> {
+    const run = this._run;
+    if (!run) return;
+    await run.browser.send('Target.activateTarget', { targetId: run.shown });
+  }
+
+  /** Puts `targetId` on screen (and the input with it); timed in the debug log. */
+  private async _show(targetId: string): Promise<void> {
     const run = this._need();
-    const m = FRAME_NAME.exec(frameName);
-    if (!m || Number(m[1]) !== generation)
-      throw new BridgeFailure(
-        'bad_params',
-        `the frame of web view ${generation} must be named kiosk-gen-${generation}`,
-      );
+    if (run.shown === targetId) return;
+    run.shown = targetId;
+    if (this._opts.hostScreenUp?.()) return;
+    const t0 = performance.now();
+    await run.browser.send('Target.activateTarget', { targetId });
+    const which = targetId === run.appTargetId ? 'the app' : 'the web page';
+    this._log(`showing ${which} (switched in ${(performance.now() - t0).toFixed(1)} ms)`);
+  }
+
+  private async _attachGeneration(generation: number): Promise<void> {
+    const run = this._need();
     if (generation < this._current)
       throw new BridgeFailure(
         'bad_params',
         `web view ${generation} is older than the current one (${this._current})`,
       );
-    const { frameTree } = await run.shell.send('Page.getFrameTree');
-    // A page can give its own window any name, so the frame of an older web view (whose page
-    // might call itself kiosk-gen-N+1) is never taken for the new one.
-    const taken = new Set(
-      [...this._generations.values()]
-        .filter((x) => x.generation !== generation)
-        .map((x) => x.frameId),
-    );
-    const frame = (frameTree.childFrames ?? [])
-      .map((c) => c.frame)
-      .find((f) => f.name === frameName && !taken.has(f.id));
-    if (!frame) throw new BridgeFailure('failed', `the app has no frame named ${frameName}`);
-    if (frame.parentId !== run.topFrameId)
-      throw new BridgeFailure('failed', `${frameName} is not a frame of the app`);
-    for (const old of [...this._generations.keys()])
-      if (old !== generation) this._detachGeneration(old);
-    this._generations.set(generation, {
+    if (this._generations.has(generation))
+      throw new BridgeFailure('bad_params', `web view ${generation} is attached already`);
+    for (const old of [...this._generations.keys()]) this._detachGeneration(old);
+    this._current = generation;
+    // A tab of the app's window, created behind the app: it comes forward only when shown.
+    const creating = run.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      background: true,
+    });
+    run.creating.add(creating);
+    let targetId: string;
+    try {
+      ({ targetId } = await creating);
+      run.own.add(targetId);
+    } finally {
+      run.creating.delete(creating);
+    }
+    if (run !== this._run || this._current !== generation) {
+      // Released or replaced while it was being made.
+      void run.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw new BridgeFailure('failed', `web view ${generation} was released`);
+    }
+    const { sessionId } = await run.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: false,
+    });
+    const session = new ChildSession(run.browser, sessionId, targetId);
+    run.children.set(sessionId, session);
+    let markReady!: () => void;
+    const g: Generation = {
       generation,
-      frameId: frame.id,
-      child: null,
+      targetId,
+      session,
+      ready: new Promise<void>((r) => (markReady = r)),
       url: null,
       requests: new Map(),
       started: 0,
@@ -438,8 +483,90 @@ export class WebViewEngine {
       progressTimer: null,
       reported: new Set(),
       crashed: false,
+      hostContextId: null,
+      scriptId: null,
+      badgeQueue: Promise.resolve(),
+    };
+    this._generations.set(generation, g);
+    try {
+      await this._arm(run, g);
+    } catch (err) {
+      if (!session.closed)
+        this._log(`could not arm web view ${generation}: ${(err as Error).message}`);
+      throw new BridgeFailure('failed', `web view ${generation} could not be set up`);
+    } finally {
+      markReady();
+    }
+  }
+
+  private async _arm(run: Run, g: Generation): Promise<void> {
+    const session = g.session;
+    this._observe(run, g);
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === EXIT_BINDING) this._onExitGesture(g, String(e.payload));
     });
-    this._current = generation;
+    session.on('Runtime.executionContextCreated', (e) => {
+      const c = e.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (c.name === EXIT_WORLD && c.auxData?.frameId === g.targetId) g.hostContextId = c.id;
+    });
+    session.on('Runtime.executionContextsCleared', () => (g.hostContextId = null));
+    this._rearmOnDocumentOpened(session, `web view ${g.generation}`, g);
+    this._armNestedFrames(session, g, 1);
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: EXIT_BINDING, executionContextName: EXIT_WORLD }),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable', {}),
+      this._installHostScript(g),
+      session.send('Runtime.enable'),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
+    ]);
+  }
+
+  /** The host world's script of the main frame: the exit-gesture catcher and the badge. */
+  private _hostWorldSource(badge: string | null): string {
+    return `${this._exitScriptSource()}\n${callPageScript('badge', badge)}`;
+  }
+
+  private async _installHostScript(g: Generation): Promise<void> {
+    const { identifier } = await g.session.send<{ identifier: string }>(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: this._hostWorldSource(this._badge), worldName: EXIT_WORLD, runImmediately: true },
+    );
+    g.scriptId = identifier;
+  }
+
+  /**
+   * Shows the current badge in the page now and in every later document of it. Updates of one
+   * page run one after the other, each with the text current when it runs, so the last
+   * request wins whatever the order the browser answers in.
+   */
+  private _applyBadge(g: Generation): Promise<void> {
+    g.badgeQueue = g.badgeQueue.then(async () => {
+      try {
+        await g.ready;
+        if (g.session.closed) return;
+        const old = g.scriptId;
+        await this._installHostScript(g);
+        if (old)
+          await g.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+        if (g.hostContextId !== null)
+          await g.session.send('Runtime.evaluate', {
+            expression: callPageScript('badge', this._badge),
+            contextId: g.hostContextId,
+          });
+      } catch (err) {
+        if (!g.session.closed)
+          this._log(
+            `could not update the badge of web view ${g.generation}: ${(err as Error).message}`,
+          );
+      }
+    });
+    return g.badgeQueue;
   }
 
   private _detachGeneration(generation: number): void {
@@ -447,20 +574,17 @@ export class WebViewEngine {
     if (!g) return;
     this._generations.delete(generation);
     if (g.progressTimer) clearTimeout(g.progressTimer);
-    const child = g.child;
-    if (child && !child.closed) {
-      // A page whose script engine is stuck would keep its renderer busy for the next
-      // generation of the same site: stop whatever it runs, then let it go.
-      void child.send('Runtime.terminateExecution').catch(() => {});
-      void (child.parent as Pick<CDPSession, 'send'>)
-        .send('Target.detachFromTarget', { sessionId: child.sessionId })
-        .catch(() => {});
-    }
+    const run = this._run;
+    if (!run) return;
+    if (run.shown === g.targetId) void this._show(run.appTargetId).catch(() => {});
+    // A page whose script engine is stuck still closes at once.
+    run.own.delete(g.targetId);
+    void run.browser.send('Target.closeTarget', { targetId: g.targetId }).catch(() => {});
+    g.session.close();
   }
 
   private async _load(generation: number, url: string): Promise<void> {
-    const run = this._need();
-    const g = this._gen(generation);
+    const g = await this._ready(generation);
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -480,14 +604,13 @@ export class WebViewEngine {
     }
     g.url = parsed.href;
     this._startNavigation(g);
-    const navigate = g.child
-      ? g.child.send('Page.navigate', { url: parsed.href })
-      : run.shell.send('Page.navigate', { frameId: g.frameId, url: parsed.href });
     // Page.navigate answers only once the response is in: never wait for it here (a server
     // that never answers is the stall timer's business). Failures come as network events.
-    void (navigate as Promise<unknown>).catch((err: Error) =>
-      this._log(`navigation of web view ${generation} failed to start: ${err.message}`),
-    );
+    void g.session
+      .send('Page.navigate', { url: parsed.href })
+      .catch((err: Error) =>
+        this._log(`navigation of web view ${generation} failed to start: ${err.message}`),
+      );
   }
 
   private async _runScript(
@@ -495,14 +618,11 @@ export class WebViewEngine {
     script: string,
     limitMs: number,
   ): Promise<ResultOf<'webview.runScript'>> {
-    const g = this._gen(generation);
-    const child = g.child;
-    if (!child || child.closed)
-      throw new BridgeFailure('failed', 'the page is not loaded in its own renderer');
+    const g = await this._ready(generation);
     let timer: NodeJS.Timeout | undefined;
     try {
       const result = await Promise.race([
-        child.send<{
+        g.session.send<{
           result: { value?: unknown; type: string };
           exceptionDetails?: { text: string; exception?: { description?: string } };
         }>('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }),
@@ -525,67 +645,39 @@ export class WebViewEngine {
     }
   }
 
-  // ---------------- targets ----------------
-
-  private async _onAttached(
-    run: Run,
-    sessionId: string,
-    info: { targetId: string; type: string; url: string },
-    waiting: boolean,
-  ): Promise<void> {
-    const g = [...this._generations.values()].find((x) => x.frameId === info.targetId);
-    if (!g || info.type !== 'iframe') {
-      // Not a kiosk frame (a worker of the app, a nested frame): let it run unobserved.
-      if (waiting)
-        await run.shell
-          .send('Target.sendMessageToTarget', {
-            sessionId,
-            message: JSON.stringify({ id: 1, method: 'Runtime.runIfWaitingForDebugger' }),
-          })
-          .catch(() => {});
-      await run.shell.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      return;
-    }
-    const child = new ChildSession(run.shell, sessionId, info.targetId);
-    run.children.set(sessionId, child);
-    const previous = g.child;
-    g.child = child;
-    if (previous && previous !== child) previous.close();
-    this._observe(run, child, false);
-    child.on('Runtime.bindingCalled', (e) => {
-      if (e.name === EXIT_BINDING) this._onExitGesture(g, String(e.payload));
-    });
-    const source = this._exitScriptSource();
-    this._armNestedFrames(child, g, 1);
-    const setup = [
-      child.send('Runtime.addBinding', { name: EXIT_BINDING, executionContextName: EXIT_WORLD }),
-      child.send('Page.enable'),
-      child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      child.send('Network.enable', {}),
-      child.send('Page.addScriptToEvaluateOnNewDocument', {
-        source,
-        worldName: EXIT_WORLD,
-        runImmediately: true,
-      }),
-      child.send('Runtime.enable'),
-      child.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: false,
-      }),
-    ];
-    // Let the renderer go only once everything above is in place (the calls are answered in order).
-    const resume = child.send('Runtime.runIfWaitingForDebugger');
-    try {
-      await Promise.all([...setup, resume]);
-    } catch (err) {
-      if (!child.closed)
-        this._log(`could not arm web view ${g.generation}: ${(err as Error).message}`);
-    }
-  }
+  // ---------------- exit gestures ----------------
 
   private _exitScriptSource(): string {
-    return `(${exitGestureScript.toString()})(${JSON.stringify(EXIT_BINDING)}, ${this._opts.exitHoldMs ?? 3000}, 18)`;
+    return callPageScript('exit_gestures', EXIT_BINDING, this._opts.exitHoldMs ?? 3000, 18);
+  }
+
+  /**
+   * `document.open()` gives a frame a new document without a new window or script context:
+   * the listeners of the isolated world (and the badge) are gone with the old document and
+   * nothing runs the new-document script again. Chromium's only signal is Page.documentOpened;
+   * the host's script runs again in a fresh isolated world of that frame.
+   */
+  private _rearmOnDocumentOpened(session: ChildSession, what: string, g?: Generation): void {
+    session.on('Page.documentOpened', (e) => {
+      const frameId = (e.frame as { id?: string } | undefined)?.id;
+      if (!frameId || session.closed) return;
+      const main = g !== undefined && frameId === g.targetId;
+      void session
+        .send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+          frameId,
+          worldName: EXIT_WORLD,
+        })
+        .then(({ executionContextId }) => {
+          if (main) g.hostContextId = executionContextId;
+          return session.send('Runtime.evaluate', {
+            expression: main ? this._hostWorldSource(this._badge) : this._exitScriptSource(),
+            contextId: executionContextId,
+          });
+        })
+        .catch((err: Error) => {
+          if (!session.closed) this._log(`could not re-arm ${what}: ${err.message}`);
+        });
+    });
   }
 
   /**
@@ -619,6 +711,7 @@ export class WebViewEngine {
       session.on('Runtime.bindingCalled', (b) => {
         if (b.name === EXIT_BINDING) this._onExitGesture(g, String(b.payload));
       });
+      this._rearmOnDocumentOpened(session, `a frame inside web view ${g.generation}`);
       this._armNestedFrames(session, g, depth + 1);
       void Promise.all([
         session.send('Runtime.addBinding', {
@@ -647,93 +740,35 @@ export class WebViewEngine {
 
   private _onTargetCrashed(run: Run, targetId: string, status: string, exitCode: number): void {
     if (run !== this._run) return;
-    const g = [...this._generations.values()].find((x) => x.frameId === targetId);
+    const g = [...this._generations.values()].find((x) => x.targetId === targetId);
     if (!g || g.crashed) return;
     g.crashed = true;
     this._log(`the renderer of web view ${g.generation} is gone (${status}, ${exitCode})`);
+    // The page's remains are no screen: the app's overlay takes over at once.
+    if (run.shown === targetId) void this._show(run.appTargetId).catch(() => {});
     this._emitFor(g, 'webview.resourceError', {
       error: { ...rendererGone(status, exitCode), isForMainFrame: true },
     });
   }
 
-  private async _onDocumentResponse(
-    run: Run,
-    e: {
-      requestId: string;
-      frameId: string;
-      responseStatusCode?: number;
-      responseStatusText?: string;
-      responseHeaders?: { name: string; value: string }[];
-      responseErrorReason?: string;
-    },
-  ): Promise<void> {
-    const session = run.browser;
-    const isKioskDocument = [...this._generations.values()].some((g) => g.frameId === e.frameId);
-    const status = e.responseStatusCode ?? 0;
-    const lifted =
-      isKioskDocument &&
-      !e.responseErrorReason &&
-      !(status >= 300 && status < 400) &&
-      e.responseHeaders
-        ? liftFramingBlockers(e.responseHeaders)
-        : null;
-    try {
-      if (!lifted) {
-        await session.send('Fetch.continueRequest', { requestId: e.requestId });
-        return;
-      }
-      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', {
-        requestId: e.requestId,
-      });
-      await session.send('Fetch.fulfillRequest', {
-        requestId: e.requestId,
-        responseCode: status,
-        ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-        // The body comes decoded, so its old encoding and length no longer apply.
-        responseHeaders: lifted.filter((h) => !/^(content-encoding|content-length)$/i.test(h.name)),
-        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
-      });
-    } catch (err) {
-      // The request went away (the frame was removed, the browser closed); nothing to do.
-      if (run === this._run)
-        this._log(`a kiosk document could not be passed on: ${(err as Error).message}`);
-      await session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-    }
-  }
-
   // ---------------- observation ----------------
 
-  /**
-   * Network and lifecycle events of one session. On the shell only the kiosk frame's own
-   * events count (the shell's are the app's); in a kiosk renderer every frame is part of the
-   * kiosk page's tree.
-   */
-  private _observe(
-    run: Run,
-    session: Pick<CDPSession, 'on'> | ChildSession,
-    isShell: boolean,
-  ): void {
+  /** Network and lifecycle events of a kiosk page's session (its whole frame tree). */
+  private _observe(run: Run, g: Generation): void {
     const on = (method: string, fn: (p: Json) => void) =>
-      (session as unknown as { on(m: string, f: (p: Json) => void): void }).on(method, (p) => {
-        if (run === this._run) fn(p);
+      g.session.on(method, (p) => {
+        if (run === this._run && this._generations.get(g.generation) === g) fn(p);
       });
-    const owner = (frameId: string): Generation | null => {
-      if (isShell)
-        return [...this._generations.values()].find((g) => g.frameId === frameId) ?? null;
-      const child = session as ChildSession;
-      return [...this._generations.values()].find((g) => g.child === child) ?? null;
-    };
+    const isMain = (frameId: unknown) => frameId === g.targetId;
 
     on('Network.requestWillBeSent', (p) => {
       const frameId = String(p.frameId ?? '');
-      const g = owner(frameId);
-      if (!g) return;
       const requestId = String(p.requestId);
       const request = p.request as { url: string };
       const type = String(p.type ?? '');
       const existing = g.requests.get(requestId);
-      if (type === 'Document' && frameId === g.frameId) {
-        // A new navigation of the kiosk frame, or a redirect of the current one.
+      if (type === 'Document' && isMain(frameId)) {
+        // A new navigation of the page, or a redirect of the current one.
         if (isShownUrl(request.url)) g.url = request.url;
         if (!existing && !p.redirectResponse) this._startNavigation(g);
       }
@@ -744,8 +779,6 @@ export class WebViewEngine {
       this._progress(g);
     });
     on('Network.responseReceived', (p) => {
-      const g = owner(String(p.frameId ?? ''));
-      if (!g) return;
       const response = p.response as { url: string; status: number };
       const key = `http:${String(p.requestId)}`;
       if (response.status >= 400 && !g.reported.has(key)) {
@@ -755,14 +788,12 @@ export class WebViewEngine {
       this._progress(g);
     });
     on('Network.dataReceived', (p) => {
-      const g = [...this._generations.values()].find((x) => x.requests.has(String(p.requestId)));
-      if (g) this._progress(g);
+      if (g.requests.has(String(p.requestId))) this._progress(g);
     });
     const settle = (p: Json, failed: boolean) => {
       const requestId = String(p.requestId);
-      const g = [...this._generations.values()].find((x) => x.requests.has(requestId));
-      if (!g) return;
-      const req = g.requests.get(requestId)!;
+      const req = g.requests.get(requestId);
+      if (!req) return;
       if (!req.done) {
         req.done = true;
         g.finished += 1;
@@ -773,7 +804,7 @@ export class WebViewEngine {
         // An abort is the page's or the app's own doing (a new navigation, a stop, a 204).
         if (!p.canceled && text !== 'net::ERR_ABORTED' && !g.reported.has(key)) {
           g.reported.add(key);
-          const isForMainFrame = req.type === 'Document' && req.frameId === g.frameId;
+          const isForMainFrame = req.type === 'Document' && isMain(req.frameId);
           this._emitFor(g, 'webview.resourceError', {
             error: { ...netError(text), isForMainFrame },
           });
@@ -786,19 +817,26 @@ export class WebViewEngine {
 
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; url: string; urlFragment?: string };
-      const g = owner(frame.id);
-      if (!g || frame.id !== g.frameId) return;
+      if (!isMain(frame.id)) return;
+      if (run.appOrigin !== null && originOf(frame.url) === run.appOrigin) {
+        // A page that sends itself to the app's address would show a copy of the app's
+        // screens that no remote can use (it has no bridge): refused as a blocked page.
+        this._log(`web view ${g.generation} was sent to the app's own address; refused`);
+        void g.session.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
+        this._emitFor(g, 'webview.resourceError', {
+          error: { ...netError('net::ERR_BLOCKED_BY_CLIENT'), isForMainFrame: true },
+        });
+        return;
+      }
       const url = frame.url + (frame.urlFragment ?? '');
       if (isShownUrl(url)) g.url = url;
       if (g.percent < 30) this._setPercent(g, 30);
     });
     on('Page.navigatedWithinDocument', (p) => {
-      const g = owner(String(p.frameId));
-      if (g && p.frameId === g.frameId && isShownUrl(String(p.url))) g.url = String(p.url);
+      if (isMain(p.frameId) && isShownUrl(String(p.url))) g.url = String(p.url);
     });
     on('Page.lifecycleEvent', (p) => {
-      const g = owner(String(p.frameId));
-      if (!g || p.frameId !== g.frameId) return;
+      if (!isMain(p.frameId)) return;
       if (p.name === 'DOMContentLoaded') this._setPercent(g, Math.max(g.percent, 80));
       if (p.name === 'load') {
         // The initial about:blank and Chromium's error pages are not pages of the site.

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { netError, rendererGone } from './webview_engine_errors.ts';
-import { liftFramingBlockers } from './webview_engine.ts';
 
 describe('Chromium network errors → web view error types', () => {
   it.each([
@@ -42,43 +41,5 @@ describe('Chromium network errors → web view error types', () => {
       errorCode: 0,
     });
     expect(rendererGone('killed', 9).description).toContain('was killed');
-  });
-});
-
-describe('liftFramingBlockers', () => {
-  const h = (name: string, value: string) => ({ name, value });
-  it.each([
-    [
-      'no blockers',
-      [h('Content-Type', 'text/html'), h('Content-Security-Policy', "script-src 'self'")],
-      null,
-    ],
-    [
-      'X-Frame-Options',
-      [h('X-Frame-Options', 'DENY'), h('Content-Type', 'text/html')],
-      [h('Content-Type', 'text/html')],
-    ],
-    [
-      'frame-ancestors among other directives',
-      [h('content-security-policy', "default-src 'self'; frame-ancestors 'none'; img-src *")],
-      [h('content-security-policy', "default-src 'self'; img-src *")],
-    ],
-    [
-      'a policy of frame-ancestors only',
-      [h('Content-Security-Policy', "frame-ancestors 'self'")],
-      [],
-    ],
-    [
-      'two policies in one header',
-      [h('Content-Security-Policy', "frame-ancestors 'none', script-src 'none'")],
-      [h('Content-Security-Policy', " script-src 'none'")],
-    ],
-    [
-      'a report-only policy stays',
-      [h('Content-Security-Policy-Report-Only', "frame-ancestors 'none'")],
-      null,
-    ],
-  ])('%s', (_what, headers, lifted) => {
-    expect(liftFramingBlockers(headers)).toEqual(lifted);
   });
 });

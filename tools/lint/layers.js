@@ -21,6 +21,7 @@ const APP_SERVICES = [
   'app/src/app_updater.ts',
   'app/src/config_code.ts',
   'app/src/build_settings.ts',
+  'app/src/uri_resolve.ts',
 ];
 
 const APP_LAYERS = [
@@ -61,8 +62,19 @@ export const LAYERS = [
   { name: 'app/entry', files: ['app/src/main.tsx'], may: [...APP_LAYERS, 'protocol'] },
   { name: 'app/other', dirs: ['app/'], may: [...APP_LAYERS, 'protocol'] },
   { name: 'protocol', dirs: ['protocol/'], may: [] },
-  { name: 'host', dirs: ['host/'], may: ['protocol'], testMay: ['e2e'] },
-  { name: 'tools', dirs: ['tools/'], may: ['host', 'protocol', 'e2e'] },
+  {
+    name: 'host',
+    dirs: ['host/'],
+    may: ['protocol'],
+    testMay: ['e2e', 'tools', 'host/test_fixtures'],
+  },
+  // Test support of the host: drives it the way the end-to-end tests do.
+  {
+    name: 'host/test_fixtures',
+    dirs: ['host/test_fixtures/'],
+    may: ['host', 'protocol', 'e2e', 'tools'],
+  },
+  { name: 'tools', dirs: ['tools/'], may: ['host', 'host/test_fixtures', 'protocol', 'e2e'] },
   { name: 'e2e', dirs: ['e2e/'], may: '*' },
   {
     name: 'config',

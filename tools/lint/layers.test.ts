@@ -38,6 +38,8 @@ describe('the layer rule of the lint config', () => {
     ['host/src/new_folder/a.ts', '../../../protocol/messages.ts', true],
     ['host/src/a.ts', '../../e2e/harness.ts', false],
     ['host/src/a.test.ts', '../../e2e/harness.ts', true],
+    ['host/src/a.ts', '../test_fixtures/packages.ts', false],
+    ['host/src/install/a.test.ts', '../../test_fixtures/packages.ts', true],
     ['protocol/a.ts', '../app/src/base/keys.ts', false],
     ['protocol/a.ts', '../host/src/errors.ts', false],
     ['app/src/toolkit/a.test.tsx', '../platform/testing.ts', true],

@@ -6,6 +6,7 @@ import type {
   ChannelReply,
   ChannelTransport,
   FilesPort,
+  HttpDownload,
   HttpPort,
   HttpResponse,
   JsonValue,
@@ -72,30 +73,42 @@ export function bridgeFiles(bridge: BridgeClient): FilesPort {
   };
 }
 
-export class HttpTimeoutError extends Error {
-  constructor(url: string, ms: number) {
-    super(`no complete response from ${url} within ${ms} ms`);
-    this.name = 'TimeoutException';
-  }
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const bytes = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
+  return bytes;
 }
 
-/** `fetch`, where the whole response (status and body) must arrive within the time limit. */
-export const fetchHttp: HttpPort = {
-  async get(url, { timeoutMs }): Promise<HttpResponse> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
-    try {
-      const response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes, text: () => new TextDecoder().decode(bytes) };
-    } catch (e) {
-      if (abort.signal.aborted) throw abort.signal.reason;
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
+/**
+ * HTTP through the host's client: no CORS is needed of a server, and a download's body stays
+ * in a file of the host (the app sees its status, length and digest only).
+ */
+export function bridgeHttp(bridge: BridgeClient): HttpPort {
+  return {
+    async get(url, { timeoutMs }): Promise<HttpResponse> {
+      const r = await bridge.request('http.get', { url, timeoutMs });
+      const bytes = fromBase64(r.base64);
+      return { status: r.statusCode, bytes, text: () => new TextDecoder().decode(bytes) };
+    },
+    async download(url, { timeoutMs }): Promise<HttpDownload> {
+      const r = await bridge.request('http.download', { url, timeoutMs });
+      const id = r.downloadId;
+      return {
+        status: r.statusCode,
+        length: r.length,
+        sha256: r.sha256,
+        keep: async (path) => {
+          if (id === null) throw new Error(`nothing was downloaded (HTTP ${r.statusCode})`);
+          return bridge.request('http.keepDownload', { downloadId: id, path });
+        },
+        discard: async () => {
+          if (id !== null) await bridge.request('http.discardDownload', { downloadId: id });
+        },
+      };
+    },
+  };
+}
 
 export function browserSystem(bridge: BridgeClient): SystemPort {
   let sentinel: { release(): Promise<void> } | null = null;
@@ -137,7 +150,7 @@ export function createBridgePlatform(
     channels: bridgeChannels(bridge),
     preferences: async () => prefs,
     files: bridgeFiles(bridge),
-    http: fetchHttp,
+    http: bridgeHttp(bridge),
     packageInfo: async () => ({ ...packageInfo }),
     crashReporter: new SdkCrashReporter(async (event) => {
       await bridge.request('crash.capture', { event });
@@ -160,4 +173,5 @@ const unavailableWebViews: WebViewFactory = {
   create: () => {
     throw new Error('this build has no kiosk web view engine');
   },
+  setBadge: () => {},
 };

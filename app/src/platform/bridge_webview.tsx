@@ -1,7 +1,9 @@
-// The kiosk web view over the bridge: the surface is an <iframe> named after its generation,
-// which the host's engine finds, loads and observes; its events come back as bridge events.
+// The kiosk web view over the bridge: the page itself is a top-level browser page of its own
+// that the host's engine creates, loads, observes and puts on screen; the app renders only its
+// place (a black box keyed by generation) and tells the host whether anything of the app
+// covers that place. Its events come back as bridge events.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { BridgeClient } from './bridge.ts';
 import type { EventMap } from '../../../protocol/messages.ts';
 import type {
@@ -20,10 +22,6 @@ import { keyEventFrom } from '../base/keys.ts';
  */
 const SCRIPT_LIMIT_MS = 4000;
 
-export function kioskFrameName(generation: number): string {
-  return `kiosk-gen-${generation}`;
-}
-
 export class BridgeWebViewController implements WebViewController {
   private _delegate: NavigationDelegate = {};
   private _exit: ExitGestureHandler | null = null;
@@ -31,7 +29,7 @@ export class BridgeWebViewController implements WebViewController {
   private readonly _unsubscribe: (() => void)[] = [];
   private _markAttached!: () => void;
   private _failAttach!: (e: unknown) => void;
-  /** Resolves once the host has found this generation's frame. */
+  /** Resolves once the host has made this generation's page. */
   readonly attached: Promise<void>;
   private _attachStarted = false;
   readonly scriptAnswersWithinMs = SCRIPT_LIMIT_MS;
@@ -78,20 +76,34 @@ export class BridgeWebViewController implements WebViewController {
     });
   }
 
-  get frameName(): string {
-    return kioskFrameName(this.generation);
-  }
-
-  /** @internal The surface is in the document: the host can find the frame now. */
+  /** @internal The surface is in the document: the host makes the page now. */
   _surfaceMounted(): void {
     if (this._attachStarted || this._disposed) return;
     this._attachStarted = true;
     this.bridge
-      .request('webview.attach', { generation: this.generation, frameName: this.frameName })
+      .request('webview.attach', { generation: this.generation })
       .then(() => this._markAttached(), this._failAttach);
   }
 
-  // JavaScript is always on in the kiosk frame and its background is the shell's (black).
+  private _shown = false;
+
+  /**
+   * @internal Whether nothing of the app covers the surface: the screen and the input then
+   * belong to the page. Sent in order with the other requests, only on a change.
+   */
+  _setShown(shown: boolean): void {
+    if (this._disposed || shown === this._shown) return;
+    this._shown = shown;
+    this.attached
+      .then(() =>
+        this._disposed
+          ? undefined
+          : this.bridge.request('webview.setShown', { generation: this.generation, shown }),
+      )
+      .catch(() => undefined);
+  }
+
+  // JavaScript is always on in the kiosk page and its background is the browser's default.
   async setJavaScriptMode(): Promise<void> {}
   async setBackgroundColor(): Promise<void> {}
 
@@ -150,37 +162,30 @@ function KioskFrame({
   controller: BridgeWebViewController;
   interactive: boolean;
 }) {
-  const ref = useRef<HTMLIFrameElement>(null);
   useEffect(() => controller._surfaceMounted(), [controller]);
   useEffect(() => {
-    const frame = ref.current;
-    if (!frame) return;
-    // While the page shows, it has the keys; otherwise the app holds the input (an inert
-    // frame cannot keep the focus, and touches land on the overlay above it).
-    if (interactive) frame.focus();
-    else if (document.activeElement === frame) frame.blur();
-  }, [interactive]);
+    // While the page shows, it has the screen and the keys; otherwise the app holds both (an
+    // overlay or another screen is on top). Leaving the document hides the page too.
+    controller._setShown(interactive);
+    return () => controller._setShown(false);
+  }, [controller, interactive]);
   return (
-    <iframe
-      ref={ref}
-      name={controller.frameName}
-      title="kiosk"
+    <div
       data-testid="kiosk-frame"
       data-generation={controller.generation}
-      inert={!interactive}
-      allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        border: 0,
-        background: '#000',
-      }}
+      style={{ position: 'absolute', inset: 0, background: '#000' }}
     />
   );
 }
 
 export function createBridgeWebViews(bridge: BridgeClient): WebViewFactory {
-  return { create: (generation) => new BridgeWebViewController(bridge, generation) };
+  let badge: string | null = null;
+  return {
+    create: (generation) => new BridgeWebViewController(bridge, generation),
+    setBadge: (text) => {
+      if (text === badge) return;
+      badge = text;
+      bridge.request('webview.setBadge', { text }).catch(() => undefined);
+    },
+  };
 }

@@ -99,6 +99,12 @@ export class FakeWebViewController implements WebViewController {
 
 export class FakeWebViewFactory implements WebViewFactory {
   readonly controllers: FakeWebViewController[] = [];
+  /** The badge drawn over the web page now (null: none). */
+  badge: string | null = null;
+
+  setBadge(text: string | null): void {
+    this.badge = text;
+  }
 
   create(generation: number): FakeWebViewController {
     const c = new FakeWebViewController(generation);

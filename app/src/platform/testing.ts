@@ -9,6 +9,7 @@ import type {
   CrashReporterOptions,
   CrashScope,
   FilesPort,
+  HttpDownload,
   HttpPort,
   HttpResponse,
   JsonValue,
@@ -183,9 +184,22 @@ export class FakeFiles implements FilesPort {
 
 type HttpRoute = (url: string) => HttpResponse | Promise<HttpResponse>;
 
+export interface FakeDownloadRecord {
+  url: string;
+  timeoutMs: number;
+  /** Where it was kept, 'discarded', or null while it waits. */
+  outcome: string | null;
+}
+
+/** Routes by exact address (anything else is a 404); a download's body is "kept" into the fake files. */
 export class FakeHttp implements HttpPort {
   readonly requests: { url: string; timeoutMs: number }[] = [];
+  readonly downloads: FakeDownloadRecord[] = [];
   private readonly routes = new Map<string, HttpRoute>();
+  /** When set, keeping a download fails with it (a full disk). */
+  keepFailure: Error | null = null;
+
+  constructor(private readonly files: FakeFiles) {}
 
   route(url: string, handler: HttpRoute): this {
     this.routes.set(url, handler);
@@ -200,8 +214,39 @@ export class FakeHttp implements HttpPort {
   async get(url: string, opts: { timeoutMs: number }): Promise<HttpResponse> {
     this.requests.push({ url, timeoutMs: opts.timeoutMs });
     const h = this.routes.get(url);
-    if (!h) throw new Error(`no route for ${url}`);
-    return h(url);
+    // Like a real server: what nobody serves is not found.
+    return h ? h(url) : FakeHttp.response(404, 'not found');
+  }
+
+  async download(url: string, opts: { timeoutMs: number }): Promise<HttpDownload> {
+    const r = await this.get(url, opts);
+    const record: FakeDownloadRecord = { url, timeoutMs: opts.timeoutMs, outcome: null };
+    this.downloads.push(record);
+    if (r.status !== 200)
+      return {
+        status: r.status,
+        length: null,
+        sha256: null,
+        keep: () => Promise.reject(new Error('nothing was downloaded')),
+        discard: async () => {},
+      };
+    const bytes = r.bytes.slice();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return {
+      status: 200,
+      length: bytes.length,
+      sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      keep: async (path) => {
+        if (record.outcome !== null) throw new Error('the download is gone');
+        if (this.keepFailure) throw this.keepFailure;
+        await this.files.writeBytes(path, bytes);
+        record.outcome = path;
+        return path;
+      },
+      discard: async () => {
+        if (record.outcome === null) record.outcome = 'discarded';
+      },
+    };
   }
 }
 
@@ -251,7 +296,7 @@ export function createTestPlatform(webViews?: WebViewFactory): TestPlatform {
   const prefs = new MemoryPreferences();
   const crashes = new RecordingCrashReporter();
   const fakeFiles = new FakeFiles();
-  const fakeHttp = new FakeHttp();
+  const fakeHttp = new FakeHttp(fakeFiles);
   const fakeSystem = new FakeSystem();
   const p: TestPlatform = {
     host,
@@ -275,6 +320,7 @@ export function createTestPlatform(webViews?: WebViewFactory): TestPlatform {
       create: () => {
         throw new Error('this test installed no web view factory');
       },
+      setBadge: () => {},
     },
     debugLog: (line) => void p.logLines.push(line),
   };

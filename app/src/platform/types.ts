@@ -42,9 +42,26 @@ export interface HttpResponse {
   text(): string;
 }
 
+/**
+ * A finished download of a 200 body, waiting in the host until it is kept or discarded; for
+ * any other status nothing is kept (length and sha256 are then null, keep fails).
+ */
+export interface HttpDownload {
+  status: number;
+  /** Bytes of the body. */
+  length: number | null;
+  /** SHA-256 of the body as 64 lower-case hexadecimal digits. */
+  sha256: string | null;
+  /** Flushes the body to the disk and renames it to `path`, replacing any file there. */
+  keep(path: string): Promise<string>;
+  discard(): Promise<void>;
+}
+
 export interface HttpPort {
   /** A GET whose whole response must arrive within `timeoutMs`. */
   get(url: string, opts: { timeoutMs: number }): Promise<HttpResponse>;
+  /** A GET whose body goes to a file of the host, never into memory; same time limit rule. */
+  download(url: string, opts: { timeoutMs: number }): Promise<HttpDownload>;
 }
 
 export interface PackageInfo {

@@ -1,5 +1,7 @@
-// The kiosk web view port: one controller per web view; its surface is an <iframe> that the
-// app renders, keyed by generation, and that the host's engine drives and observes.
+// The kiosk web view port: one controller per web view. The web view itself is a page of its
+// own (a top-level browser page on the desktop host, a WebView on a TV box); its surface is the
+// place the app keeps for it in its layout, keyed by generation, and the web view is on screen
+// exactly while nothing of the app covers that place.
 
 import type { ReactNode } from 'react';
 import type { KeyEvent } from '../base/keys.ts';
@@ -25,8 +27,8 @@ export interface NavigationDelegate {
 }
 
 /**
- * Exit input caught inside the web page while it holds the input (a cross-origin frame keeps
- * its keys and touches to itself): the exit keys as key events, and the 3-second hold.
+ * Exit input caught inside the web page while it holds the input (the page keeps its keys and
+ * touches to itself): the exit keys as key events, and the 3-second hold.
  */
 export interface ExitGestureHandler {
   onKey(event: KeyEvent): void;
@@ -34,7 +36,8 @@ export interface ExitGestureHandler {
 }
 
 export interface WebViewSurfaceProps {
-  /** False while the app holds the input (an overlay or another screen is on top). */
+  /** False while something of the app covers the web view (an overlay, another screen); the
+   *  app then holds the screen and the input, otherwise the web view does. */
   interactive: boolean;
 }
 
@@ -66,4 +69,10 @@ export interface WebViewController {
 
 export interface WebViewFactory {
   create(generation: number): WebViewController;
+  /**
+   * A small notice drawn over the web page, 12 units in from its bottom-right corner, letting
+   * every touch through (the updates badge: the app's own layers cannot lie over a web view
+   * that is a page of its own); null removes it. It stays for later web views too.
+   */
+  setBadge(text: string | null): void;
 }

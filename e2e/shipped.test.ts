@@ -1,0 +1,196 @@
+// The kiosk exactly as it ships: the autostart entry's command (the supervisor around the built
+// CLI under plain node), observed over a bare DevTools connection that changes nothing on the
+// pages. Each way out works with a web page that keeps the focus to itself, and a host that
+// dies comes back without anyone touching it.
+
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestServer } from './servers.ts';
+import {
+  evalInApp,
+  makeDataDir,
+  startShippedHost,
+  waitFor,
+  type ShippedHost,
+  type TargetSession,
+} from './harness.ts';
+import { isAlive } from './processes.ts';
+
+// A page that holds the focus: an input focused at once and again after every blur; it
+// records the keys it gets.
+const FOCUS_PAGE = `<!doctype html><title>focus</title><input id="i" autofocus>
+<script>
+  window.seen = [];
+  addEventListener('keydown', (e) => seen.push(e.key), true);
+  i.addEventListener('blur', () => setTimeout(() => i.focus()));
+</script>`;
+
+let site: TestServer;
+let host: ShippedHost | null = null;
+
+beforeAll(async () => {
+  site = await startHttpServer({ '/focus': { body: FOCUS_PAGE } }, '127.0.0.2');
+});
+afterAll(() => site.close());
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+const setupShown = (h: ShippedHost) =>
+  evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
+
+/** The kiosk page's own target (a page of its own, or the app's out-of-process frame). */
+async function kioskTarget(h: ShippedHost): Promise<{ targetId: string; type: string }> {
+  return waitFor(async () => (await h.targetsAt(site.url('/focus')))[0], 15_000, 'the kiosk page');
+}
+
+async function press(s: TargetSession, key: string, code: string, vk: number, modifiers = 0) {
+  for (const type of ['keyDown', 'keyUp'])
+    await s.send('Input.dispatchKeyEvent', {
+      type,
+      key,
+      code,
+      modifiers,
+      windowsVirtualKeyCode: vk,
+    });
+}
+
+/** Starts the shipped kiosk on the focus page and waits until that page has the keyboard. */
+async function kioskWithFocusedPage(): Promise<{ h: ShippedHost; input: TargetSession }> {
+  const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
+  host = h;
+  // The kiosk page of the moment (a slow start may bring a fresh one). Input goes where a
+  // screen sends it, to the shown page: the kiosk page when it is a page of its own, else the
+  // app page, which passes it on to the frame that has the focus.
+  let page: TargetSession | null = null;
+  const input = await waitFor(
+    async () => {
+      const target = (await h.targetsAt(site.url('/focus')))[0];
+      if (!target) return null;
+      if (page?.targetId !== target.targetId) page = await h.attach(target.targetId);
+      const input = target.type === 'page' ? page : h.cdp;
+      await press(input, 'a', 'KeyA', 65);
+      const seen = await page
+        .send('Runtime.evaluate', { expression: 'window.seen ?? []', returnByValue: true })
+        .catch(() => null);
+      return (seen?.result.value as string[] | undefined)?.includes('a') ? input : null;
+    },
+    20_000,
+    'the web page to get the keys',
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}; the host said:\n${h.debugLog().slice(-15).join('\n')}`);
+  });
+  return { h, input };
+}
+
+describe('exit ways of the shipped kiosk, with the focus on the web page', () => {
+  it.each([
+    ['5× Back', (s: TargetSession) => press(s, 'BrowserBack', 'BrowserBack', 166), 5],
+    ['5× Escape', (s: TargetSession) => press(s, 'Escape', 'Escape', 27), 5],
+    ['Ctrl+Shift+X', (s: TargetSession) => press(s, 'X', 'KeyX', 88, 2 | 8), 1],
+  ])('%s opens the setup page', async (_name, gesture, times) => {
+    const { h, input } = await kioskWithFocusedPage();
+    for (let i = 0; i < times; i++) await gesture(input);
+    await waitFor(() => setupShown(h), 10_000, 'the setup page');
+  });
+
+  it('the 3-second hold opens the setup page, not before', async () => {
+    const { h, input } = await kioskWithFocusedPage();
+    const at = { x: 300, y: 300, button: 'left', clickCount: 1 };
+    const t0 = Date.now();
+    await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+    // The hold is timed inside the web page; the test only waits for its outcome.
+    await waitFor(() => setupShown(h), 15_000, 'the setup page');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  });
+});
+
+describe('a host that dies', () => {
+  it('is started again by the supervisor and the web page comes back without anyone', async () => {
+    const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
+    host = h;
+    await kioskTarget(h);
+    const hits = site.hits('/focus');
+    const hostPid = h.hostPid();
+    const browserPid = await h.browserPid();
+    expect(hostPid).not.toBeNull();
+    process.kill(hostPid!, 'SIGKILL');
+    // The browser ends with the host (its pipe closes); the supervisor starts a new host.
+    await waitFor(() => !isAlive(browserPid), 15_000, 'the old browser to end');
+    await h.reconnect();
+    await kioskTarget(h);
+    expect(site.hits('/focus')).toBeGreaterThan(hits);
+    expect(h.hostPid()).not.toBe(hostPid);
+    expect(h.output()).toMatch(/the host ended with status 137; starting it again in 1 s/);
+  });
+});
+
+/** Files under `dir` whose bytes contain `needle`. */
+async function filesContaining(dir: string, needle: Buffer): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (bytes.includes(needle)) found.push(path.relative(dir, file));
+  }
+  return found;
+}
+
+describe('the data directory after a run', () => {
+  const SECRET = 'Qv7hidden9Zk';
+
+  it('holds the hidden parameter nowhere in clear, and the profile keeps cookies', async () => {
+    site.route('/secret', { body: '<!doctype html><title>s</title><p>s</p>' });
+    const dataDir = await makeDataDir();
+    // A lasting cookie of the kiosk site, as a login leaves it.
+    const cookie = { name: 'login', value: 'kept', domain: '127.0.0.2', path: '/' };
+    const cookies = async (h: ShippedHost) =>
+      ((await h.browser.send('Storage.getCookies')) as { cookies: { name: string }[] }).cookies
+        .map((c) => c.name)
+        .filter((n) => n === cookie.name);
+    // What an earlier build let the browser leave behind.
+    for (const file of [
+      'Sessions/Session_1',
+      'Sessions_Encrypted/Tabs_1',
+      'Cache/Cache_Data/f_0',
+    ]) {
+      const at = path.join(dataDir, 'profile', 'Default', file);
+      await mkdir(path.dirname(at), { recursive: true });
+      await writeFile(at, `http://127.0.0.2/secret?id=${SECRET}`);
+    }
+    try {
+      host = await startShippedHost({
+        dataDir,
+        prefs: {
+          kiosk_url: site.url('/secret'),
+          secret_param_name: 'id',
+          secret_param_value: SECRET,
+        },
+      });
+      await waitFor(() => site.hits(`/secret?id=${SECRET}`) > 0, 15_000, 'the kiosk page');
+      await waitFor(
+        async () => (await host!.targetsAt(site.url('/secret'))).length > 0,
+        15_000,
+        'the kiosk page target',
+      );
+      await host.browser.send('Storage.setCookies', {
+        cookies: [{ ...cookie, expires: Date.now() / 1000 + 86_400 }],
+      });
+      await host.close();
+      host = null;
+      expect(await filesContaining(dataDir, Buffer.from(SECRET, 'utf8'))).toEqual([]);
+      expect(await filesContaining(dataDir, Buffer.from(SECRET, 'utf16le'))).toEqual([]);
+
+      host = await startShippedHost({ dataDir });
+      expect(await cookies(host)).toEqual([cookie.name]);
+    } finally {
+      await host?.close();
+      host = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

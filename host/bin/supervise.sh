@@ -1,0 +1,69 @@
+#!/bin/sh
+# Keeps the Vistaro host running without a second resident Node process.
+#
+#   supervise.sh [--systemd-unit <unit file>] -- <host command line>
+#
+# Runs the host command and starts it again whenever it dies (a crash, a kill, the machine
+# running out of memory), after a pause that grows from 1 s to 30 s and starts over once a run
+# lasted a minute. It ends with the host when the host stops cleanly (status 0, e.g. on
+# SIGTERM or Ctrl+C, which it passes on), on a usage error (2), or when another host already
+# runs on the same data directory (3).
+#
+# With --systemd-unit, and a user service manager that has exactly that unit file loaded, the
+# service manager runs and restarts the host instead (Restart=on-failure): this script hands it
+# the display and starts the service, then ends.
+set -u
+
+unit=''
+if [ "${1:-}" = "--systemd-unit" ]; then
+  unit=${2:?--systemd-unit needs a unit file}
+  shift 2
+fi
+if [ "${1:-}" = "--" ]; then shift; fi
+if [ "$#" -eq 0 ]; then
+  echo "usage: supervise.sh [--systemd-unit <unit file>] -- <command>" >&2
+  exit 2
+fi
+
+if [ -n "$unit" ] && command -v systemctl >/dev/null 2>&1 && systemctl --user daemon-reload 2>/dev/null; then
+  name=$(basename "$unit")
+  if [ "$(systemctl --user show --property=FragmentPath --value "$name" 2>/dev/null)" = "$unit" ]; then
+    systemctl --user import-environment DISPLAY WAYLAND_DISPLAY XAUTHORITY 2>/dev/null
+    exec systemctl --user start "$name"
+  fi
+fi
+
+child=''
+stopping=''
+stop() {
+  stopping=1
+  if [ -n "$child" ]; then kill -TERM "$child" 2>/dev/null; fi
+}
+trap stop TERM INT HUP
+
+pause=1
+while :; do
+  started=$(date +%s)
+  "$@" &
+  child=$!
+  # A trapped signal interrupts wait; wait again until the host has really ended.
+  while :; do
+    wait "$child"
+    code=$?
+    kill -0 "$child" 2>/dev/null || break
+  done
+  child=''
+  if [ -n "$stopping" ]; then exit "$code"; fi
+  case $code in
+    0 | 2 | 3) exit "$code" ;;
+  esac
+  if [ $(($(date +%s) - started)) -ge 60 ]; then pause=1; fi
+  echo "vistaro: the host ended with status $code; starting it again in $pause s" >&2
+  sleep "$pause" &
+  child=$!
+  wait "$child"
+  child=''
+  if [ -n "$stopping" ]; then exit 0; fi
+  pause=$((pause * 2))
+  if [ "$pause" -gt 30 ]; then pause=30; fi
+done

@@ -1,0 +1,90 @@
+// Exit-gesture catcher, run in an isolated world of every kiosk document (and of the frames
+// inside it). Plain script, no imports: the host reads this file as text and evaluates it as
+//   (<this expression>)(bindingName, holdMs, slopPx)
+// The exit keys and the long hold are forwarded to the host through the binding, which exists
+// in this world only; only trusted input counts, so the page itself can fake nothing.
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
+(function (binding, holdMs, slop) {
+  'use strict';
+  var send = window[binding];
+  if (typeof send !== 'function') return;
+  // A second run in the same world (a document opened again) replaces the first one's
+  // listeners instead of stacking new ones next to them.
+  var previous = window.__vistaroExitDisarm;
+  if (typeof previous === 'function') previous();
+  var added = [];
+  var listen = function (type, fn) {
+    window.addEventListener(type, fn, true);
+    added.push([type, fn]);
+  };
+  window.__vistaroExitDisarm = function () {
+    for (var i = 0; i < added.length; i++)
+      window.removeEventListener(added[i][0], added[i][1], true);
+    added = [];
+  };
+
+  var isExitKey = function (e) {
+    return (
+      (e.ctrlKey && e.shiftKey && (e.code === 'KeyX' || e.key === 'x' || e.key === 'X')) ||
+      e.key === 'Escape' ||
+      e.key === 'GoBack' ||
+      e.key === 'BrowserBack'
+    );
+  };
+  var onKey = function (e) {
+    if (!e.isTrusted || !isExitKey(e)) return;
+    // The app decides what the key does; the web page never sees it.
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type !== 'keydown') return;
+    send(
+      JSON.stringify({
+        gesture: 'keydown',
+        key: e.key,
+        code: e.code,
+        ctrlKey: e.ctrlKey,
+        shiftKey: e.shiftKey,
+        altKey: e.altKey,
+        metaKey: e.metaKey,
+        repeat: e.repeat,
+      }),
+    );
+  };
+  listen('keydown', onKey);
+  listen('keyup', onKey);
+
+  var hold = null;
+  var cancel = function () {
+    if (hold) clearTimeout(hold.timer);
+    hold = null;
+  };
+  listen('pointerdown', function (e) {
+    if (!e.isTrusted || (e.button !== 0 && e.button !== 2)) return;
+    cancel();
+    hold = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      timer: setTimeout(function () {
+        hold = null;
+        send(JSON.stringify({ gesture: 'hold' }));
+      }, holdMs),
+    };
+  });
+  listen('pointermove', function (e) {
+    // Only the user's own pointer can cancel the hold: a page that dispatches a fake move or
+    // cancel must not be able to keep the installer out.
+    if (
+      e.isTrusted &&
+      hold &&
+      e.pointerId === hold.id &&
+      Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > slop
+    )
+      cancel();
+  });
+  var end = function (e) {
+    if (e.isTrusted && hold && e.pointerId === hold.id) cancel();
+  };
+  listen('pointerup', end);
+  listen('pointercancel', end);
+});
