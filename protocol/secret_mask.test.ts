@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecretValues, maskSecretValuesIn } from './secret_mask.ts';
+import { maskSecretValues, maskSecretValuesIn, utf8Bytes } from './secret_mask.ts';
 
 const V = 'tops3cret';
 const M = '•'.repeat(V.length);
@@ -81,5 +81,18 @@ describe('maskSecretValues', () => {
     expect([withScope.a.url, withScope.b.url]).toEqual([`/t/${M}`, `/t/${M}`]);
     expect(withScope.scope).toBe(scope);
     expect(withScope.list[0]).toBe(scope);
+  });
+});
+
+describe('utf8Bytes', () => {
+  it.each([
+    ['ASCII', 'a'],
+    ['two bytes', 'é'],
+    ['three bytes', '€'],
+    ['the last three-byte code point', '\uffff'],
+    ['four bytes', '😀'],
+    ['a lone surrogate', '\ud800'],
+  ])('gives what a text encoder gives for %s', (_name, ch) => {
+    expect(utf8Bytes(ch)).toEqual([...new TextEncoder().encode(ch)]);
   });
 });

@@ -28,9 +28,27 @@ function escapeRegExp(ch: string): string {
   return ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
+/**
+ * The UTF-8 bytes of one character, as a text encoder gives them (a lone surrogate becomes
+ * U+FFFD). Written out so this module needs neither the browser's nor Node's globals.
+ */
+export function utf8Bytes(ch: string): number[] {
+  let cp = ch.codePointAt(0) ?? 0xfffd;
+  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+  if (cp < 0x80) return [cp];
+  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
+  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+  return [
+    0xf0 | (cp >> 18),
+    0x80 | ((cp >> 12) & 0x3f),
+    0x80 | ((cp >> 6) & 0x3f),
+    0x80 | (cp & 0x3f),
+  ];
+}
+
 /** The ways one character of the value may be written in a text. */
 function charPattern(ch: string): string {
-  const bytes = new TextEncoder().encode(ch);
+  const bytes = utf8Bytes(ch);
   // "%" then any number of "25" (each further encoding writes "%" as "%25"), then the byte.
   const pct = [...bytes].map((b) => `%(?:25)*${hexPattern(b)}`).join('');
   const forms = [pct];

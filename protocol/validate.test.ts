@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHostMessage, parseRequest } from './validate.ts';
+import { checkResult, parseHostMessage, parseRequest } from './validate.ts';
 
 const req = (o: Record<string, unknown>) => JSON.stringify({ v: 1, type: 'request', id: 3, ...o });
 
@@ -103,7 +103,90 @@ describe('parseHostMessage', () => {
     ['another version', { v: 9, type: 'event', event: 'key', data: {} }, false],
     ['an event without data', { v: 1, type: 'event', event: 'key' }, false],
     ['a reply without id', { v: 1, type: 'reply', ok: true, result: 1 }, false],
+    [
+      'an error reply without a code',
+      { v: 1, type: 'reply', id: 1, ok: false, error: { message: 'y' } },
+      false,
+    ],
+    ['an unknown event', { v: 1, type: 'event', event: 'shell', data: {} }, false],
+    ['an inherited event name', { v: 1, type: 'event', event: 'toString', data: {} }, false],
+    [
+      'a key the app does not know',
+      { v: 1, type: 'event', event: 'key', data: { key: 'Home' } },
+      false,
+    ],
+    [
+      'event data with a field too many',
+      { v: 1, type: 'event', event: 'key', data: { key: 'Back', x: 1 } },
+      false,
+    ],
+    [
+      'event data missing a field',
+      { v: 1, type: 'event', event: 'webview.httpError', data: { generation: 1, url: 'u' } },
+      false,
+    ],
+    [
+      'a resource error with a bad nested field',
+      {
+        v: 1,
+        type: 'event',
+        event: 'webview.resourceError',
+        data: {
+          generation: 1,
+          error: { errorCode: -2, errorType: 'x', description: 'd', isForMainFrame: 'yes' },
+        },
+      },
+      false,
+    ],
+    [
+      'a resource error',
+      {
+        v: 1,
+        type: 'event',
+        event: 'webview.resourceError',
+        data: {
+          generation: 1,
+          error: { errorCode: -2, errorType: 'x', description: 'd', isForMainFrame: true },
+        },
+      },
+      true,
+    ],
+    [
+      'an exit hold, optional fields left out',
+      {
+        v: 1,
+        type: 'event',
+        event: 'webview.exitGesture',
+        data: { generation: 2, gesture: 'hold' },
+      },
+      true,
+    ],
+    [
+      'an incoming call with a negative id',
+      {
+        v: 1,
+        type: 'event',
+        event: 'channel.call',
+        data: { callId: -1, channel: 'k', method: 'm' },
+      },
+      false,
+    ],
   ])('%s → accepted %s', (_l, msg, ok) => {
     expect(parseHostMessage(JSON.stringify(msg)) !== null).toBe(ok);
+  });
+});
+
+describe('checkResult', () => {
+  it.each([
+    ['prefs.get', 'x', true],
+    ['prefs.get', null, true],
+    ['prefs.get', 5, false],
+    ['files.exists', 'yes', false],
+    ['prefs.set', 'done', false],
+    ['channel.invoke', { status: 'success', value: [1] }, true],
+    ['channel.invoke', { status: 'ok' }, false],
+    ['webview.runScript', { a: [1, 'b'] }, true],
+  ] as const)('%s answering %j → accepted %s', (method, result, ok) => {
+    expect(checkResult(method, result) === null).toBe(ok);
   });
 });

@@ -6,13 +6,33 @@ import {
   BRIDGE_VERSION,
   type BridgeError,
   type BridgeRequest,
-  type ChannelReply,
+  type EventMap,
+  type EventName,
   type HostToApp,
+  type HttpDownloadResult,
   type JsonValue,
+  type ParamsOf,
   type RequestMethod,
+  type ResultOf,
 } from './messages.ts';
 
 type Check = (value: unknown) => string | null; // an error text, or null when fine
+
+/** The check of an optional field: made by `optional(check)`. */
+type OptionalCheck = Check & { readonly optional: true };
+type RequiredCheck = Check & { readonly optional?: never };
+
+/**
+ * The checks of an object type's fields, one for each field of `T` and no other: a field renamed
+ * in the message types and not here (or the other way round) does not compile, and an optional
+ * field's check is `optional(...)`, a required one's is not.
+ */
+type Fields<T> = {
+  [K in keyof T]-?: Record<never, never> extends Pick<T, K> ? OptionalCheck : RequiredCheck;
+};
+
+const optional = (check: Check): OptionalCheck =>
+  Object.assign((v: unknown) => check(v), { optional: true as const });
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -30,6 +50,12 @@ const badgeText: Check = (v) =>
     ? null
     : 'must be null or a text of 1 to 80 characters';
 const json: Check = (v) => (isJsonValue(v, 0) ? null : 'must be plain JSON');
+const num: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'must be a number');
+const int: Check = (v) => (Number.isSafeInteger(v) ? null : 'must be a whole number');
+const nullable =
+  (check: Check): Check =>
+  (v) =>
+    v === null ? null : check(v);
 const oneOf =
   (...values: string[]): Check =>
   (v) =>
@@ -75,9 +101,15 @@ export function checkChannelReply(v: unknown): string | null {
   }
 }
 
-/** Required fields of each request's params, with their checks; optional ones end in '?'. */
-const PARAMS: { [M in RequestMethod]: Record<string, Check> } = {
-  'channel.invoke': { channel: nonEmptyStr, method: nonEmptyStr, 'args?': json },
+/** An object with exactly `fields`. */
+const object =
+  <T>(fields: Fields<T>): Check =>
+  (v) =>
+    isObject(v) ? checkFields(v, fields) : 'must be an object';
+
+/** The fields of each request's params, with their checks. */
+const PARAMS: { [M in RequestMethod]: Fields<ParamsOf<M>> } = {
+  'channel.invoke': { channel: nonEmptyStr, method: nonEmptyStr, args: optional(json) },
   'channel.respond': { callId: nonNegInt, reply: checkChannelReply },
   'prefs.get': { key: nonEmptyStr },
   'prefs.set': { key: nonEmptyStr, value: str },
@@ -105,14 +137,92 @@ const PARAMS: { [M in RequestMethod]: Record<string, Check> } = {
 
 export const REQUEST_METHODS = Object.keys(PARAMS) as RequestMethod[];
 
-function checkFields(obj: Record<string, unknown>, fields: Record<string, Check>): string | null {
+/** What each request's result must be, checked by the app when the reply comes. */
+const RESULTS: { [M in RequestMethod]: Check } = {
+  'channel.invoke': checkChannelReply,
+  'channel.respond': nullOnly,
+  'prefs.get': nullable(str),
+  'prefs.set': nullOnly,
+  'prefs.remove': nullOnly,
+  'prefs.setMany': nullOnly,
+  'files.tempDir': str,
+  'files.write': nullOnly,
+  'files.exists': bool,
+  'http.get': object<ResultOf<'http.get'>>({ statusCode: int, base64: str }),
+  'http.download': object<HttpDownloadResult>({
+    statusCode: int,
+    length: nullable(nonNegInt),
+    sha256: nullable(str),
+    downloadId: nullable(str),
+  }),
+  'http.keepDownload': str,
+  'http.discardDownload': nullOnly,
+  'crash.capture': nullOnly,
+  'log.debug': nullOnly,
+  'system.setUiMode': nullOnly,
+  'webview.attach': nullOnly,
+  'webview.setShown': nullOnly,
+  'webview.setBadge': nullOnly,
+  'webview.detach': nullOnly,
+  'webview.clearCache': nullOnly,
+  'webview.load': nullOnly,
+  'webview.currentUrl': nullable(str),
+  'webview.runScript': json,
+};
+
+function nullOnly(v: unknown): string | null {
+  return v === null ? null : 'must be null';
+}
+
+/** Why `result` is not what `method` answers, or null when it is. */
+export function checkResult(method: RequestMethod, result: unknown): string | null {
+  const problem = RESULTS[method](result);
+  return problem ? `${method} result ${problem}` : null;
+}
+
+const generation = nonNegInt;
+
+/** The fields of each event's data, with their checks. */
+const EVENTS: { [E in EventName]: Fields<EventMap[E]> } = {
+  'channel.call': {
+    callId: nonNegInt,
+    channel: nonEmptyStr,
+    method: nonEmptyStr,
+    args: optional(json),
+  },
+  key: { key: oneOf('Back', 'Exit', 'Select') },
+  lifecycle: { state: oneOf('resumed', 'inactive', 'paused') },
+  'webview.progress': { generation, percent: num },
+  'webview.pageFinished': { generation, url: str },
+  'webview.httpError': { generation, url: str, statusCode: int },
+  'webview.resourceError': {
+    generation,
+    error: object<EventMap['webview.resourceError']['error']>({
+      errorCode: int,
+      errorType: str,
+      description: str,
+      isForMainFrame: bool,
+    }),
+  },
+  'webview.exitGesture': {
+    generation,
+    gesture: oneOf('keydown', 'hold'),
+    key: optional(str),
+    code: optional(str),
+    ctrlKey: optional(bool),
+    shiftKey: optional(bool),
+    altKey: optional(bool),
+    metaKey: optional(bool),
+    repeat: optional(bool),
+  },
+};
+
+function checkFields<T>(obj: Record<string, unknown>, fields: Fields<T>): string | null {
   const allowed = new Set<string>();
-  for (const [rawName, check] of Object.entries(fields)) {
-    const optional = rawName.endsWith('?');
-    const name = optional ? rawName.slice(0, -1) : rawName;
+  for (const [name, check] of Object.entries(fields) as [string, Check & { optional?: true }][]) {
     allowed.add(name);
     if (!(name in obj) || obj[name] === undefined) {
-      if (optional) continue;
+      if (check.optional) continue;
       return `${name} is missing`;
     }
     const problem = check(obj[name]);
@@ -165,7 +275,7 @@ export function parseRequest(text: unknown): ParsedRequest {
   const method = msg.method as RequestMethod;
   const params = msg.params ?? {};
   if (!isObject(params)) return fail('bad_params', 'params must be an object');
-  const problem = checkFields(params, PARAMS[method]);
+  const problem = checkFields(params, PARAMS[method] as Fields<unknown>);
   if (problem) return fail('bad_params', `${method}: ${problem}`);
   return {
     ok: true,
@@ -173,7 +283,38 @@ export function parseRequest(text: unknown): ParsedRequest {
   };
 }
 
-/** Parses what the host sent to the app; null for anything that is not a well-formed message. */
+const REPLY_OK = object<{ v: number; type: string; id: number; ok: true; result: JsonValue }>({
+  v: nonNegInt,
+  type: str,
+  id: nonNegInt,
+  ok: bool,
+  result: json,
+});
+const REPLY_ERROR = object<{
+  v: number;
+  type: string;
+  id: number | null;
+  ok: false;
+  error: BridgeError;
+}>({
+  v: nonNegInt,
+  type: str,
+  id: nullable(nonNegInt),
+  ok: bool,
+  error: object<BridgeError>({ code: nonEmptyStr, message: str }),
+});
+const EVENT_ENVELOPE = object<{ v: number; type: string; event: string; data: unknown }>({
+  v: nonNegInt,
+  type: str,
+  event: str,
+  data: (v) => (isObject(v) ? null : 'must be an object'),
+});
+
+/**
+ * Parses what the host sent to the app, as strictly as the host parses requests: the envelope,
+ * and each event's data by its event. Null for anything else. (A reply's result is checked
+ * against its request's method by `checkResult`, since only the app knows the method.)
+ */
 export function parseHostMessage(text: unknown): HostToApp | null {
   if (typeof text !== 'string') return null;
   let msg: unknown;
@@ -184,18 +325,16 @@ export function parseHostMessage(text: unknown): HostToApp | null {
   }
   if (!isObject(msg) || msg.v !== BRIDGE_VERSION) return null;
   if (msg.type === 'reply') {
-    if (msg.ok === true && Number.isSafeInteger(msg.id)) return msg as HostToApp;
-    if (msg.ok === false && isObject(msg.error) && typeof msg.error.message === 'string')
-      return msg as HostToApp;
+    if (msg.ok === true) return REPLY_OK(msg) ? null : (msg as HostToApp);
+    if (msg.ok === false) return REPLY_ERROR(msg) ? null : (msg as HostToApp);
     return null;
   }
-  if (msg.type === 'event' && typeof msg.event === 'string' && isObject(msg.data))
-    return msg as HostToApp;
-  return null;
-}
-
-export function channelReply(reply: unknown): ChannelReply {
-  const problem = checkChannelReply(reply);
-  if (problem) throw new Error(`bad channel reply: ${problem}`);
-  return reply as ChannelReply;
+  if (msg.type !== 'event' || EVENT_ENVELOPE(msg)) return null;
+  const event = msg.event as string;
+  if (!Object.hasOwn(EVENTS, event)) return null;
+  if (
+    checkFields(msg.data as Record<string, unknown>, EVENTS[event as EventName] as Fields<unknown>)
+  )
+    return null;
+  return msg as HostToApp;
 }

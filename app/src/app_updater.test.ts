@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppUpdater, parseInstalledBuildNumber, type UpdateNotice } from './app_updater.ts';
 import { FakeHttp, installTestPlatform, reply, type TestPlatform } from './platform/testing.ts';
 import type { JsonValue } from './platform/types.ts';
-import { appLifecycle } from './toolkit/lifecycle.ts';
+import { appLifecycle } from './platform/lifecycle.ts';
 
 const BASE = 'https://u.example/kiosk/app/';
 const MANIFEST = `${BASE}version.json`;

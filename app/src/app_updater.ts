@@ -10,8 +10,8 @@ import { buildSettings } from './build_settings.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { platform } from './platform/binding.ts';
 import type { HttpPort, JsonValue } from './platform/types.ts';
-import { appLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
-import { ValueNotifier } from './toolkit/observable.ts';
+import { appLifecycle, type AppLifecycleState } from './platform/lifecycle.ts';
+import { ValueNotifier } from './base/observable.ts';
 import { resolveUriReference } from './uri_resolve.ts';
 
 export type UpdateNotice = 'permissionRefused' | 'installDeclined';

@@ -6,17 +6,18 @@ import { BridgeClient } from './platform/bridge.ts';
 import { createBridgePlatform } from './platform/bridge_platform.ts';
 import { createBridgeWebViews } from './platform/bridge_webview.tsx';
 import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
+import { maskSecrets } from './platform/secrets.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
 import { buildSettings } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
 import { AppErrorBoundary } from './toolkit/error_boundary.tsx';
 import { CenteredPage, FailureScreen } from './toolkit/failure_screen.tsx';
-import { State, useStateObject } from './toolkit/state.tsx';
+import { State, inStrictMode, useStateObject } from './toolkit/state.tsx';
 import { Timer } from './toolkit/timers.ts';
 import { addPostFrameCallback } from './toolkit/animation.ts';
 import { pageRoute, type Route } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
-import { SystemChrome, WakeLock } from './toolkit/system.ts';
+import { SystemChrome, WakeLock, hostKeys } from './platform/system.ts';
 import { Colors } from './toolkit/colors.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore } from './url_store.ts';
@@ -36,11 +37,19 @@ export function configureCrashReporter(options: CrashReporterOptions): void {
 export function ensureBinding(): void {
   if (hasPlatform()) return;
   const bridge = new BridgeClient(window);
-  setPlatform(createBridgePlatform(bridge, createBridgeWebViews(bridge)));
+  const packageInfo = {
+    version: buildSettings.versionName,
+    buildNumber: buildSettings.buildNumber,
+  };
+  setPlatform(createBridgePlatform(bridge, packageInfo, createBridgeWebViews(bridge)));
 }
 
 export async function main(
-  runApp: () => void = () => createRoot(document.getElementById('root')!).render(<VistaroApp />),
+  runApp: () => void = () =>
+    createRoot(document.getElementById('root')!).render(
+      // Development builds run under StrictMode, so an impure render or a leaky effect shows.
+      import.meta.env.DEV ? inStrictMode(<VistaroApp />) : <VistaroApp />,
+    ),
 ): Promise<void> {
   ensureBinding();
   await platform().crashReporter.init(configureCrashReporter, () => {
@@ -65,8 +74,9 @@ export function VistaroApp({ restart = () => location.reload() }: { restart?: ()
         void platform().crashReporter.captureException(error, { stackTrace: componentStack })
       }
       restart={restart}
+      describe={(error) => maskSecrets(String(error))}
     >
-      <ToolkitApp config={vistaroAppConfig} />
+      <ToolkitApp config={vistaroAppConfig} hostKeys={hostKeys} />
     </AppErrorBoundary>
   );
 }
@@ -174,7 +184,7 @@ export class _BootstrapPageState extends State {
         ) : (
           <FailureScreen
             title="The app couldn't start"
-            error={error}
+            errorText={maskSecrets(String(error))}
             retryLine="Trying again in 10s…"
             errorTestId="bootstrap-error"
           />

@@ -4,10 +4,12 @@ import { act, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
+import { hostKeys } from './platform/system.ts';
 import { NavigatorState } from './toolkit/navigator.tsx';
+import { inStrictMode } from './toolkit/state.tsx';
 import { focusManager } from './toolkit/focus.ts';
 import { syntheticKey } from './toolkit/key_source.ts';
-import type { KeyResult } from './toolkit/keys.ts';
+import type { KeyResult } from './base/keys.ts';
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -50,7 +52,7 @@ export async function renderApp(home: () => ReactNode): Promise<NavigatorState> 
     debugShowCheckedModeBanner: false,
     home,
   };
-  render(<ToolkitApp config={config} navigator={nav} />);
+  render(inStrictMode(<ToolkitApp config={config} navigator={nav} hostKeys={hostKeys} />));
   await settle();
   return nav;
 }

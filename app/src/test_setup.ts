@@ -2,7 +2,7 @@ import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { focusManager } from './toolkit/focus.ts';
 import { notificationBar } from './toolkit/notification_bar.tsx';
-import { appLifecycle } from './toolkit/lifecycle.ts';
+import { appLifecycle } from './platform/lifecycle.ts';
 import { setPlatform } from './platform/binding.ts';
 import { AppUpdater } from './app_updater.ts';
 

@@ -7,7 +7,7 @@ import { AppUpdater, type UpdateNotice } from './app_updater.ts';
 import { Colors } from './toolkit/colors.ts';
 import { useEffect } from 'react';
 import { platform } from './platform/binding.ts';
-import { useListenable } from './toolkit/observable.ts';
+import { useListenable } from './toolkit/listenable.ts';
 import { Icon } from './icons.tsx';
 
 export interface UpdatesBadgeLook {

@@ -6,7 +6,8 @@
 import { AppUpdater, type UpdateNotice } from './app_updater.ts';
 import { Icon } from './icons.tsx';
 import { StopBuilder } from './toolkit/stop_builder.tsx';
-import { useListenable, type ValueNotifier } from './toolkit/observable.ts';
+import type { ValueNotifier } from './base/observable.ts';
+import { useListenable } from './toolkit/listenable.ts';
 import { Colors, white } from './toolkit/colors.ts';
 
 export function _noticeText(notice: UpdateNotice): string {

@@ -18,10 +18,10 @@ import { State, StateHost } from './toolkit/state.tsx';
 import { Timer, Stopwatch } from './toolkit/timers.ts';
 import { FocusNode } from './toolkit/focus.ts';
 import { Focus } from './toolkit/focus_widget.tsx';
-import type { KeyEvent, KeyResult } from './toolkit/keys.ts';
+import type { KeyEvent, KeyResult } from './base/keys.ts';
 import { LongPressRecognizer } from './toolkit/long_press.ts';
 import { PopScope, pageRoute } from './toolkit/navigator.tsx';
-import { SystemChrome } from './toolkit/system.ts';
+import { SystemChrome } from './platform/system.ts';
 import { Colors, black, white } from './toolkit/colors.ts';
 import { UpdatesBadgeLayer } from './updates_blocked_badge.tsx';
 

@@ -3,6 +3,8 @@ import { BridgeClient, BridgeRequestError, type BridgeWindow } from './bridge.ts
 import { bridgeChannels, createBridgePlatform } from './bridge_platform.ts';
 import { BRIDGE_BINDING, BRIDGE_EVENT } from '../../../protocol/messages.ts';
 
+const PACKAGE = { version: '0.1.0', buildNumber: '1' };
+
 /** A window whose binding records what the app sends; `push` plays the host's side. */
 function fakeWindow() {
   const target = new EventTarget();
@@ -49,6 +51,14 @@ describe('BridgeClient', () => {
     expect(await r).toBe('/tmp/x');
   });
 
+  it('fails a request whose result is not what its method answers', async () => {
+    const { win, sent, push } = fakeWindow();
+    const bridge = new BridgeClient(win);
+    const r = bridge.request('files.exists', { path: '/tmp/x' });
+    push({ v: 1, type: 'reply', id: sent[0]!.id, ok: true, result: 'yes' });
+    await expect(r).rejects.toMatchObject({ bridgeError: { code: 'bad_message' } });
+  });
+
   it('fails a request at once when there is no host binding', async () => {
     const { win } = fakeWindow();
     delete win[BRIDGE_BINDING];
@@ -89,11 +99,11 @@ describe('the debug log', () => {
     const consoleDebug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     try {
       const { win, sent, push } = fakeWindow();
-      createBridgePlatform(new BridgeClient(win)).debugLog('[kiosk] one');
+      createBridgePlatform(new BridgeClient(win), PACKAGE).debugLog('[kiosk] one');
       expect(sent).toMatchObject([{ method: 'log.debug', params: { line: '[kiosk] one' } }]);
       push({ v: 1, type: 'reply', id: sent[0]!.id, ok: true, result: null });
       const noHost = { addEventListener: () => {}, removeEventListener: () => {} } as BridgeWindow;
-      createBridgePlatform(new BridgeClient(noHost)).debugLog('[kiosk] two');
+      createBridgePlatform(new BridgeClient(noHost), PACKAGE).debugLog('[kiosk] two');
       await vi.waitFor(() => expect(consoleDebug).toHaveBeenCalled());
       expect(consoleDebug.mock.calls).toEqual([['[kiosk] two']]);
     } finally {

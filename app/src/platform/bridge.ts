@@ -12,7 +12,7 @@ import {
   type RequestMethod,
   type ResultOf,
 } from '../../../protocol/messages.ts';
-import { parseHostMessage } from '../../../protocol/validate.ts';
+import { checkResult, parseHostMessage } from '../../../protocol/validate.ts';
 
 export class BridgeRequestError extends Error {
   constructor(
@@ -24,7 +24,11 @@ export class BridgeRequestError extends Error {
   }
 }
 
-type Pending = { method: string; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Pending = {
+  method: RequestMethod;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+};
 
 export interface BridgeWindow {
   addEventListener(type: string, listener: (e: Event) => void): void;
@@ -84,8 +88,15 @@ export class BridgeClient {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new BridgeRequestError(p.method, msg.error));
+      if (!msg.ok) {
+        p.reject(new BridgeRequestError(p.method, msg.error));
+        return;
+      }
+      // A result of the wrong shape fails its request at once rather than reach the caller.
+      const problem = checkResult(p.method, msg.result);
+      if (problem)
+        p.reject(new BridgeRequestError(p.method, { code: 'bad_message', message: problem }));
+      else p.resolve(msg.result);
       return;
     }
     for (const l of [...(this.listeners.get(msg.event) ?? [])]) {

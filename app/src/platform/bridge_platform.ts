@@ -2,7 +2,6 @@
 
 import { BridgeClient } from './bridge.ts';
 import { SdkCrashReporter } from './crash_reporter.ts';
-import { buildSettings } from '../build_settings.ts';
 import type {
   ChannelReply,
   ChannelTransport,
@@ -11,6 +10,7 @@ import type {
   HttpPort,
   HttpResponse,
   JsonValue,
+  PackageInfo,
   Platform,
   Preferences,
   SystemPort,
@@ -139,8 +139,10 @@ export function browserSystem(bridge: BridgeClient): SystemPort {
   };
 }
 
+/** The platform over the bridge; `packageInfo` is the running build's, fixed when it was built. */
 export function createBridgePlatform(
   bridge: BridgeClient,
+  packageInfo: PackageInfo,
   webViews: WebViewFactory = unavailableWebViews,
 ): Platform {
   const prefs = bridgePreferences(bridge);
@@ -149,10 +151,7 @@ export function createBridgePlatform(
     preferences: async () => prefs,
     files: bridgeFiles(bridge),
     http: bridgeHttp(bridge),
-    packageInfo: async () => ({
-      version: buildSettings.versionName,
-      buildNumber: buildSettings.buildNumber,
-    }),
+    packageInfo: async () => ({ ...packageInfo }),
     crashReporter: new SdkCrashReporter(async (event) => {
       await bridge.request('crash.capture', { event });
     }),

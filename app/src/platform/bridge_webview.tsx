@@ -13,7 +13,7 @@ import type {
   WebViewFactory,
   WebViewSurfaceProps,
 } from './webview.ts';
-import { keyEventFrom } from '../toolkit/keys.ts';
+import { keyEventFrom } from '../base/keys.ts';
 
 /**
  * The host bounds each script run and answers that the page did not answer once this time has

@@ -9,7 +9,7 @@ import type {
   WebViewFactory,
   WebViewSurfaceProps,
 } from './webview.ts';
-import type { KeyEvent } from '../toolkit/keys.ts';
+import type { KeyEvent } from '../base/keys.ts';
 
 export class FakeWebViewController implements WebViewController {
   javaScriptMode: string | null = null;

@@ -4,7 +4,7 @@
 // exactly while nothing of the app covers that place.
 
 import type { ReactNode } from 'react';
-import type { KeyEvent } from '../toolkit/keys.ts';
+import type { KeyEvent } from '../base/keys.ts';
 
 export interface WebResourceError {
   /** The engine's own numeric code (Chromium's net error code, negative). */

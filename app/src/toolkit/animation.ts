@@ -1,6 +1,6 @@
 // Frame-driven animation controllers and curves, and after-frame callbacks.
 
-import { ChangeNotifier } from './observable.ts';
+import { ChangeNotifier } from '../base/observable.ts';
 
 export type Curve = (t: number) => number;
 

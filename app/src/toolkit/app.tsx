@@ -6,7 +6,6 @@ import { NavigatorState, NavigatorView, pageRoute } from './navigator.tsx';
 import { NotificationBarView, notificationBar } from './notification_bar.tsx';
 import { focusManager } from './focus.ts';
 import { installKeySource, dispatchForwardedKey } from './key_source.ts';
-import { hasPlatform, platform } from '../platform/binding.ts';
 import { Colors } from './colors.ts';
 
 export interface AppConfig {
@@ -18,12 +17,18 @@ export interface AppConfig {
   home: () => ReactNode;
 }
 
+/** Where the keys that the host forwards come from: subscribes, and returns the unsubscribe. */
+export type HostKeySource = (listener: (key: 'Back' | 'Exit' | 'Select') => void) => () => void;
+
 export function ToolkitApp({
   config,
   navigator,
+  hostKeys,
 }: {
   config: AppConfig;
   navigator?: NavigatorState;
+  /** The host's forwarded keys, delivered like the app's own; none when absent. */
+  hostKeys?: HostKeySource;
 }) {
   const [nav] = useState(() => {
     const n = navigator ?? new NavigatorState();
@@ -38,15 +43,15 @@ export function ToolkitApp({
     document.body.style.background = Colors.background;
     focusManager.onUnhandledBack = () => void nav.maybePop();
     const removeKeys = installKeySource(window, focusManager);
-    const removeHostKeys = hasPlatform()
-      ? platform().system.onHostKey((k) => dispatchForwardedKey(k, focusManager))
+    const removeHostKeys = hostKeys
+      ? hostKeys((k) => dispatchForwardedKey(k, focusManager))
       : () => undefined;
     return () => {
       removeKeys();
       removeHostKeys();
       focusManager.onUnhandledBack = null;
     };
-  }, [config, nav]);
+  }, [config, nav, hostKeys]);
   return (
     <div className="vistaro-app" data-testid="app-root">
       <NavigatorView navigator={nav} />

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { dialogRoute, type NavigatorState, type Route } from './navigator.tsx';
 import { FocusNode } from './focus.ts';
 import { Focus } from './focus_widget.tsx';
-import { isActivate } from './keys.ts';
+import { isActivate } from '../base/keys.ts';
 import { Colors, white } from './colors.ts';
 
 export function showDialog<T>(

@@ -10,6 +10,8 @@ export interface AppErrorBoundaryProps {
   report: (error: unknown, componentStack: string) => void;
   /** Starts the app afresh (a page reload). */
   restart: () => void;
+  /** The text shown for the error (masked by the app: it may carry a secret). */
+  describe: (error: unknown) => string;
   restartAfterMs?: number;
 }
 
@@ -45,7 +47,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, { error: 
         <CenteredPage>
           <FailureScreen
             title={APP_ERROR_TITLE}
-            error={this.state.error}
+            errorText={this.props.describe(this.state.error)}
             retryLine={`Starting again in ${seconds}s…`}
           />
         </CenteredPage>

@@ -1,19 +1,18 @@
 // The face of a failure that the app itself is about to retry: an error symbol, a title, the
-// error's text form (masked like every text the app shows: it may carry the link parameter's
-// value), and a line saying when the next attempt comes.
+// error's text as the caller describes it (the app masks it like every text it shows: it may
+// carry the link parameter's value), and a line saying when the next attempt comes.
 
 import type { ReactNode } from 'react';
 import { Colors, white } from './colors.ts';
-import { maskSecrets } from '../platform/secrets.ts';
 
 export function FailureScreen({
   title,
-  error,
+  errorText,
   retryLine,
   errorTestId,
 }: {
   title: string;
-  error: unknown;
+  errorText: string;
   retryLine: string;
   errorTestId?: string;
 }) {
@@ -37,7 +36,7 @@ export function FailureScreen({
         data-testid={errorTestId}
         style={{ fontSize: 13, color: Colors.secondaryGrey, wordBreak: 'break-word' }}
       >
-        {maskSecrets(String(error))}
+        {errorText}
       </div>
       <div style={{ fontSize: 15, color: Colors.lightGrey }}>{retryLine}</div>
     </div>

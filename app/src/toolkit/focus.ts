@@ -2,8 +2,8 @@
 // handler. Key events go to the primary focus and bubble to its ancestors until one handles
 // them; an unhandled Back asks the navigator to pop (the system Back action).
 
-import { ChangeNotifier } from './observable.ts';
-import type { KeyEvent, KeyResult } from './keys.ts';
+import { ChangeNotifier } from '../base/observable.ts';
+import type { KeyEvent, KeyResult } from '../base/keys.ts';
 
 export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
 

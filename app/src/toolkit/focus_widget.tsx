@@ -25,7 +25,3 @@ export function Focus({
   }, [node, parent, autofocus]);
   return <ParentFocus.Provider value={node}>{children}</ParentFocus.Provider>;
 }
-
-export function useParentFocus(): FocusNode | null {
-  return useContext(ParentFocus);
-}

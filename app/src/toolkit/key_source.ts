@@ -1,7 +1,7 @@
 // Feeds browser key events (and keys the host forwards) into the focus manager.
 
 import { focusManager, type FocusManager } from './focus.ts';
-import { keyEventFrom, type KeyEvent } from './keys.ts';
+import { keyEventFrom, type KeyEvent } from '../base/keys.ts';
 
 export function installKeySource(
   target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,

@@ -10,7 +10,7 @@ export interface LongPressHandlers {
   onContextMenu: (e: { preventDefault(): void }) => void;
 }
 
-/** Slop beyond which a held pointer no longer counts as a press (CSS pixels). */
+/** Default slop beyond which a held pointer no longer counts as a press (CSS pixels). */
 export const LONG_PRESS_SLOP = 18;
 
 export class LongPressRecognizer {
@@ -20,6 +20,7 @@ export class LongPressRecognizer {
   constructor(
     private readonly holdMs: number,
     private readonly onLongPress: (button: 'primary' | 'secondary') => void,
+    private readonly slopPx: number = LONG_PRESS_SLOP,
   ) {}
 
   down(x: number, y: number, pointerId: number, button: number): void {
@@ -38,7 +39,7 @@ export class LongPressRecognizer {
   move(x: number, y: number, pointerId: number): void {
     const s = this._start;
     if (!s || s.id !== pointerId) return;
-    if (Math.hypot(x - s.x, y - s.y) > LONG_PRESS_SLOP) this.cancel();
+    if (Math.hypot(x - s.x, y - s.y) > this.slopPx) this.cancel();
   }
 
   up(pointerId: number): void {

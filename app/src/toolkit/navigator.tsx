@@ -2,7 +2,8 @@
 // transparent overlays. `push` gives a promise of the route's result.
 
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { ChangeNotifier, useListenable } from './observable.ts';
+import { ChangeNotifier } from '../base/observable.ts';
+import { useListenable } from './listenable.ts';
 import { focusManager, type FocusManager, type FocusNode } from './focus.ts';
 import { NavigatorStateContext } from './app_context.ts';
 
@@ -163,12 +164,6 @@ export class NavigatorState extends ChangeNotifier {
 }
 
 const RouteContext = createContext<Route<unknown> | null>(null);
-
-export function useNavigator(): NavigatorState {
-  const nav = useContext(NavigatorStateContext);
-  if (!nav) throw new Error('no navigator above this component');
-  return nav;
-}
 
 export function useRoute(): Route<unknown> | null {
   return useContext(RouteContext);

@@ -2,7 +2,8 @@
 // itself. It lives above every route, so it stays while screens change under it.
 
 import { useEffect, type ReactNode } from 'react';
-import { ValueNotifier, useListenable } from './observable.ts';
+import { ValueNotifier } from '../base/observable.ts';
+import { useListenable } from './listenable.ts';
 import { Colors, white } from './colors.ts';
 
 export interface Notification {

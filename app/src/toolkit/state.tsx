@@ -1,14 +1,31 @@
 // State objects: a screen is a component plus a state class that owns the screen's data,
 // timers, controllers and focus nodes. The component creates the state once, calls its
 // `initState` after mount and its `dispose` on unmount, and re-renders on `setState`.
+//
+// Under React's StrictMode (development) a component is mounted, unmounted and mounted again at
+// once. Inside `inStrictMode` that unmount only detaches the state: its dispose waits for a
+// microtask and the second mount takes the same state back, so what it owns (and has handed to
+// children) stays usable. Under a bare StrictMode the second mount gets a fresh state instead,
+// so no state is ever initialised after its dispose.
 
-import { useContext, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import {
+  StrictMode,
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useRoute, type NavigatorState, type Route } from './navigator.tsx';
 import { NavigatorStateContext } from './app_context.ts';
 
 export abstract class State<W = Record<string, never>> {
   widget!: W;
   private _mounted = false;
+  private _disposed = false;
   private _rebuild: (() => void) | null = null;
   private _navigator: NavigatorState | null = null;
   private _route: Route<unknown> | null = null;
@@ -56,36 +73,97 @@ export abstract class State<W = Record<string, never>> {
     this._navigator = navigator;
     this._route = route;
     this._mounted = true;
+    this._disposed = false;
+  }
+
+  /** @internal Whether the state went through its unmount (and `dispose`). */
+  get _isDisposed(): boolean {
+    return this._disposed;
   }
 
   /** @internal */
   _detach(): void {
     this._mounted = false;
+    this._disposed = true;
     this._rebuild = null;
   }
 }
 
+const DeferredDisposeContext = createContext(false);
+
+/**
+ * `children` under React's StrictMode, with the state objects below it kept across its re-mount.
+ * An element, not a component: React re-mounts what a first render puts on screen only when the
+ * StrictMode element is the root's own.
+ */
+export function inStrictMode(children: ReactNode): ReactElement {
+  return (
+    <StrictMode>
+      <DeferredDisposeContext.Provider value={true}>{children}</DeferredDisposeContext.Provider>
+    </StrictMode>
+  );
+}
+
 /** Creates `create()` once for the calling component and drives its life cycle. */
 export function useStateObject<W, S extends State<W>>(create: () => S, widget: W): S {
-  const [state] = useState(create);
+  const [holder] = useState(() => ({ state: create() }));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const navigator = useContext(NavigatorStateContext);
   const route = useRoute();
-  const old = state.widget;
+  const deferDispose = useContext(DeferredDisposeContext);
+  const pendingDispose = useRef<{ cancelled: boolean } | null>(null);
+  const committed = useRef<W | undefined>(undefined);
+  const state = holder.state;
+  // `build()` reads `this.widget`, so the state holds the widget of the render in progress; the
+  // same value on every render of the same props. The state's reaction to a new widget waits
+  // for the commit.
   state.widget = widget;
-  if (state.mounted && old !== undefined && old !== widget) state.didUpdateWidget(old);
+  useLayoutEffect(() => {
+    const old = committed.current;
+    committed.current = widget;
+    if (state.mounted && old !== undefined && old !== widget) state.didUpdateWidget(old);
+  }, [state, widget]);
   // A layout effect: the state is mounted and initialised in the same commit that puts its
   // screen into the document, so a key that arrives right after it finds the state ready.
   useLayoutEffect(() => {
-    state._attach(rebuild, navigator, route);
-    state.initState();
-    return () => {
-      state._detach();
-      state.dispose();
-    };
-    // The state object lives exactly as long as the component.
+    let live = holder.state;
+    if (pendingDispose.current) {
+      // Mounted again right after an unmount (StrictMode): the same state, still initialised.
+      pendingDispose.current.cancelled = true;
+      pendingDispose.current = null;
+      live._attach(rebuild, navigator, route);
+      return release(live);
+    }
+    if (live._isDisposed) {
+      // Mounted again after an unmount (StrictMode): a fresh state, drawn at once.
+      live = holder.state = create();
+      live.widget = widget;
+      committed.current = widget;
+      rebuild();
+    }
+    live._attach(rebuild, navigator, route);
+    live.initState();
+    return release(live);
+    // The state object lives exactly as long as the component's mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  function release(live: S): () => void {
+    return () => {
+      live._detach();
+      if (!deferDispose) {
+        live.dispose();
+        return;
+      }
+      const pending = { cancelled: false };
+      pendingDispose.current = pending;
+      queueMicrotask(() => {
+        if (pending.cancelled) return;
+        pendingDispose.current = null;
+        live.dispose();
+      });
+    };
+  }
   return state;
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useListenable, type ValueNotifier } from './observable.ts';
+import type { ValueNotifier } from '../base/observable.ts';
+import { useListenable } from './listenable.ts';
 
 /**
  * Renders `children(focused)` for one focus stop of a page, re-rendering only when whether

@@ -1,7 +1,7 @@
 // The text controller: an observable text value that a page owns and hands to its text
 // fields. Listeners are told synchronously whenever the text changes.
 
-import { ValueNotifier } from './observable.ts';
+import { ValueNotifier } from '../base/observable.ts';
 
 export class TextEditingController extends ValueNotifier<string> {
   constructor(text = '') {

@@ -1,19 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
-import { ValueNotifier, useListenable } from './observable.ts';
+import { StrictMode, useEffect, useState } from 'react';
+import { ValueNotifier, type Listener } from '../base/observable.ts';
+import { useListenable, useSelect } from './listenable.ts';
 import { NavigatorState, NavigatorView, PopScope, overlayRoute, pageRoute } from './navigator.tsx';
 import { FocusManager, FocusNode } from './focus.ts';
 import { Focus } from './focus_widget.tsx';
-import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from './keys.ts';
+import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from '../base/keys.ts';
 import { syntheticKey } from './key_source.ts';
 import { Stopwatch, Timer } from './timers.ts';
 import { AnimationController } from './animation.ts';
 import { LongPressRecognizer } from './long_press.ts';
-import { State, useStateObject } from './state.tsx';
+import { EXIT_GESTURE, isExitKey, isExitShortcut } from '../../../protocol/exit_gesture.ts';
+import { State, inStrictMode, useStateObject } from './state.tsx';
 import { NotificationBar } from './notification_bar.tsx';
 import { cssColor } from './colors.ts';
-import { appLifecycle } from './lifecycle.ts';
+import { appLifecycle } from '../platform/lifecycle.ts';
 import { installTestPlatform } from '../platform/testing.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -62,6 +64,53 @@ describe('ValueNotifier', () => {
     act(() => void (shared.value = 'y'));
     expect(screen.getByTestId('r').textContent).toBe('y');
     expect([readerRenders, otherRenders]).toEqual([2, 1]);
+  });
+});
+
+/** A notifier that counts how often it was subscribed to. */
+class CountingNotifier<T> extends ValueNotifier<T> {
+  added = 0;
+  override addListener(l: Listener): void {
+    this.added += 1;
+    super.addListener(l);
+  }
+}
+
+describe('listenable hooks', () => {
+  it('subscribe once however often the component re-renders, and let go on unmount', () => {
+    const a = new CountingNotifier(1);
+    const b = new CountingNotifier(2);
+    let rerender!: () => void;
+    function Reader() {
+      const [, set] = useState(0);
+      rerender = () => set((n) => n + 1);
+      const value = useListenable(a);
+      const sum = useSelect([a, b], () => a.value + b.value);
+      return <span data-testid="r">{`${value} ${sum}`}</span>;
+    }
+    const view = render(<Reader />);
+    for (let i = 0; i < 3; i++) act(rerender);
+    act(() => void (b.value = 5));
+    expect(screen.getByTestId('r').textContent).toBe('1 6');
+    expect([a.added, b.added]).toEqual([2, 1]);
+    view.unmount();
+    expect([a.hasListeners, b.hasListeners]).toEqual([false, false]);
+  });
+
+  it('useSelect re-renders only when the selected value changes', () => {
+    const row = new ValueNotifier(0);
+    const column = new ValueNotifier(0);
+    let renders = 0;
+    function Key() {
+      renders += 1;
+      const on = useSelect([row, column], () => row.value === 1 && column.value === 1);
+      return <span data-testid="k">{String(on)}</span>;
+    }
+    render(<Key />);
+    act(() => void (row.value = 1)); // still not this key
+    act(() => void (column.value = 1)); // this key
+    act(() => void (row.value = 2)); // not any more
+    expect([screen.getByTestId('k').textContent, renders]).toEqual(['false', 3]);
   });
 });
 
@@ -251,6 +300,112 @@ describe('navigator', () => {
 });
 
 describe('state objects', () => {
+  it('inside inStrictMode: one state, initialised once, what it hands down stays live', async () => {
+    const log: string[] = [];
+    class ParentState extends State {
+      readonly shared = new ValueNotifier('x');
+      override initState() {
+        log.push('parent init');
+      }
+      override dispose() {
+        log.push('parent dispose');
+        this.shared.dispose();
+      }
+      build() {
+        return <Child shared={this.shared} />;
+      }
+    }
+    class ChildState extends State<{ shared: ValueNotifier<string> }> {
+      private readonly _onShared = () => this.setState();
+      override initState() {
+        // Throws if the parent's notifier was disposed by the re-mount.
+        this.widget.shared.addListener(this._onShared);
+        log.push('child init');
+      }
+      override dispose() {
+        this.widget.shared.removeListener(this._onShared);
+        log.push('child dispose');
+      }
+      build() {
+        return <i data-testid="shared">{this.widget.shared.value}</i>;
+      }
+    }
+    let parent!: ParentState;
+    function Parent() {
+      parent = useStateObject(() => new ParentState(), {});
+      return <>{parent.build()}</>;
+    }
+    function Child(props: { shared: ValueNotifier<string> }) {
+      const state = useStateObject(() => new ChildState(), props);
+      return <>{state.build()}</>;
+    }
+    const view = render(inStrictMode(<Parent />));
+    await act(async () => undefined);
+    act(() => void (parent.shared.value = 'y'));
+    expect(screen.getByTestId('shared').textContent).toBe('y');
+    expect(log).toEqual(['child init', 'parent init']);
+    view.unmount();
+    await act(async () => undefined);
+    expect(log.slice(2).sort()).toEqual(['child dispose', 'parent dispose']);
+  });
+
+  it('under StrictMode: no state is initialised after its dispose, and the shown one is live', () => {
+    const log: string[] = [];
+    let made = 0;
+    let current!: CountState;
+    class CountState extends State<{ label: string }> {
+      readonly id = ++made;
+      readonly count = new ValueNotifier(0);
+      override initState() {
+        log.push(`init ${this.id}${this.count.disposed ? ' (disposed)' : ''}`);
+      }
+      override didUpdateWidget(old: { label: string }) {
+        log.push(`update ${this.id} ${old.label}→${this.widget.label}`);
+      }
+      override dispose() {
+        log.push(`dispose ${this.id}`);
+        this.count.dispose();
+      }
+      build() {
+        return <button onClick={() => void (this.count.value += 1)}>{this.widget.label}</button>;
+      }
+    }
+    function Counter(props: { label: string }) {
+      const state = useStateObject(() => new CountState(), props);
+      current = state;
+      // What the state owns is read during render: it must be the live state's.
+      const count = useListenable(state.count);
+      return (
+        <>
+          {state.build()}
+          <i data-testid="count">{count}</i>
+        </>
+      );
+    }
+    const view = render(
+      <StrictMode>
+        <Counter label="a" />
+      </StrictMode>,
+    );
+    view.rerender(
+      <StrictMode>
+        <Counter label="b" />
+      </StrictMode>,
+    );
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByTestId('count').textContent).toBe('1');
+    expect(screen.getByRole('button').textContent).toBe('b');
+    const live = current;
+    expect(live.mounted).toBe(true);
+    expect(log.filter((l) => l.includes('(disposed)'))).toEqual([]);
+    expect(log.filter((l) => l.startsWith('update'))).toEqual([`update ${live.id} a→b`]);
+    view.unmount();
+    expect(log.at(-1)).toBe(`dispose ${live.id}`);
+    expect(log.filter((l) => l.startsWith('init')).length).toBe(
+      log.filter((l) => l.startsWith('dispose')).length,
+    );
+  });
+
   it('init after mount, setState re-renders, dispose on unmount, setState ignored after', () => {
     const log: string[] = [];
     class CounterState extends State<{ label: string }> {
@@ -393,6 +548,30 @@ describe('LongPressRecognizer', () => {
     vi.advanceTimersByTime(5000);
     expect(fired).toEqual(expected);
   });
+
+  it.each([
+    [
+      'the exit hold, moved within its slop',
+      EXIT_GESTURE.holdSlopPx,
+      EXIT_GESTURE.holdSlopPx,
+      ['primary'],
+    ],
+    [
+      'the exit hold, moved past its slop',
+      EXIT_GESTURE.holdSlopPx,
+      EXIT_GESTURE.holdSlopPx + 1,
+      [],
+    ],
+    ['a smaller slop', 5, 6, []],
+  ])('%s', (_l, slop, moved, expected) => {
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    const r = new LongPressRecognizer(EXIT_GESTURE.holdMs, (b) => fired.push(b), slop);
+    r.down(10, 10, 1, 0);
+    r.move(10 + moved, 10, 1);
+    vi.advanceTimersByTime(EXIT_GESTURE.holdMs);
+    expect(fired).toEqual(expected);
+  });
 });
 
 describe('notification bar and colours', () => {
@@ -430,5 +609,25 @@ describe('app lifecycle', () => {
     p.fakeSystem.hostLifecycle('inactive');
     expect(seen).toEqual(['paused', 'resumed', 'inactive']);
     spy.mockRestore();
+  });
+});
+
+describe('the exit gestures of the protocol', () => {
+  // The kiosk page tests raw key fields; the app reads logical keys: both must agree.
+  it.each([
+    { key: 'X', code: 'KeyX', ctrlKey: true, shiftKey: true },
+    { key: 'x', code: '', ctrlKey: true, shiftKey: true },
+    { key: 'Ч', code: 'KeyX', ctrlKey: true, shiftKey: true },
+    { key: 'x', code: 'KeyX', ctrlKey: true },
+    { key: 'C', code: 'KeyC', ctrlKey: true, shiftKey: true },
+    { key: 'GoBack' },
+    { key: 'BrowserBack' },
+    { key: 'Escape', code: 'Escape' },
+    { key: 'Enter', code: 'Enter' },
+  ])('$key $code ctrl=$ctrlKey shift=$shiftKey', (raw) => {
+    const e = keyEventFrom(raw, 'down');
+    const appShortcut = e.logicalKey === 'KeyX' && e.ctrlKey && e.shiftKey;
+    const appBack = e.logicalKey === 'Back' || e.logicalKey === 'Escape';
+    expect([isExitShortcut(raw), isExitKey(raw)]).toEqual([appShortcut, appShortcut || appBack]);
   });
 });

@@ -1,7 +1,7 @@
 // System bar modes and the screen wake lock.
 
-import { platform } from '../platform/binding.ts';
-import type { SystemUiMode } from '../platform/types.ts';
+import { hasPlatform, platform } from './binding.ts';
+import type { SystemUiMode } from './types.ts';
 
 export const SystemChrome = {
   /** Immersive sticky hides the bars (a swipe shows them briefly); edge to edge shows them. */
@@ -16,3 +16,8 @@ export const WakeLock = {
     return platform().system.enableWakeLock();
   },
 };
+
+/** Subscribes to the keys the host forwards (Back, Exit, the D-pad centre), if a platform is installed. */
+export function hostKeys(listener: (key: 'Back' | 'Exit' | 'Select') => void): () => void {
+  return hasPlatform() ? platform().system.onHostKey(listener) : () => undefined;
+}

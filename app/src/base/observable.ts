@@ -4,8 +4,6 @@
 // set the value again while it runs. A listener removed during a notification is not called
 // later in that same round; one added during it is called from the next round on.
 
-import { useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 export interface Listenable {
@@ -69,25 +67,3 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-/** Re-renders the calling component when `listenable` notifies; returns `read()`. */
-export function useListenable<L extends Listenable, R = L extends ValueNotifier<infer V> ? V : L>(
-  listenable: L,
-  read?: (l: L) => R,
-): R {
-  // A version counter makes any notification a change for React, also for notifiers whose
-  // read value is a mutable object.
-  const subscribe = (onChange: () => void) => {
-    const listener = () => {
-      versions.set(listenable, (versions.get(listenable) ?? 0) + 1);
-      onChange();
-    };
-    listenable.addListener(listener);
-    return () => listenable.removeListener(listener);
-  };
-  useSyncExternalStore(subscribe, () => versions.get(listenable) ?? 0);
-  if (read) return read(listenable);
-  return (listenable instanceof ValueNotifier ? listenable.value : listenable) as R;
-}
-
-const versions = new WeakMap<object, number>();

@@ -1,6 +1,6 @@
 // App life-cycle notifications, from the Page Visibility API and the host.
 
-import { platform, hasPlatform } from '../platform/binding.ts';
+import { platform, hasPlatform } from './binding.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 export type LifecycleObserver = (state: AppLifecycleState) => void;

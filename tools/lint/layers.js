@@ -1,0 +1,150 @@
+// The layers of the code, held by the lint: which folder may import which.
+//
+// app (browser) -> protocol <- host (Node). Inside the app: entry -> screens -> widgets and
+// services -> toolkit and platform -> base, and base imports nothing of ours. A layer may always
+// import itself. Layers are found by folder (or by file for the few modules at the top of
+// app/src), so a file added to a folder is held by that folder's rule.
+//
+// A test (`*.test.ts[x]`) may also reach what its side's tests need: any layer of its side (to
+// build a screen around a toolkit object, say) and the shared test build settings; it still may
+// not cross to the other side.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const APP_SERVICES = [
+  'app/src/url_store.ts',
+  'app/src/kiosk_channel.ts',
+  'app/src/kiosk_error.ts',
+  'app/src/app_updater.ts',
+  'app/src/config_code.ts',
+  'app/src/build_settings.ts',
+  'app/src/uri_resolve.ts',
+];
+
+const APP_LAYERS = [
+  'app/entry',
+  'app/screens',
+  'app/widgets',
+  'app/services',
+  'app/toolkit',
+  'app/platform',
+  'app/base',
+];
+
+/**
+ * Each layer: the folders (with a trailing slash) and files it holds, what its files may import
+ * and what its tests may import besides. The most specific match wins: a file named outright,
+ * then the longest folder.
+ */
+export const LAYERS = [
+  { name: 'app/base', dirs: ['app/src/base/'], may: [] },
+  { name: 'app/toolkit', dirs: ['app/src/toolkit/'], may: ['app/base'] },
+  { name: 'app/platform', dirs: ['app/src/platform/'], may: ['app/base', 'protocol'] },
+  {
+    name: 'app/services',
+    files: APP_SERVICES,
+    may: ['app/toolkit', 'app/platform', 'app/base', 'protocol'],
+  },
+  {
+    name: 'app/widgets',
+    dirs: ['app/src/custom_tv_text_field/'],
+    files: ['app/src/icons.tsx'],
+    may: ['app/toolkit', 'app/platform', 'app/base'],
+  },
+  {
+    name: 'app/screens',
+    dirs: ['app/src/'],
+    may: ['app/widgets', 'app/services', 'app/toolkit', 'app/platform', 'app/base', 'protocol'],
+  },
+  { name: 'app/entry', files: ['app/src/main.tsx'], may: [...APP_LAYERS, 'protocol'] },
+  { name: 'app/other', dirs: ['app/'], may: [...APP_LAYERS, 'protocol'] },
+  { name: 'protocol', dirs: ['protocol/'], may: [] },
+  {
+    name: 'host',
+    dirs: ['host/'],
+    may: ['protocol'],
+    testMay: ['e2e', 'tools', 'host/test_fixtures'],
+  },
+  // Test support of the host: drives it the way the end-to-end tests do.
+  {
+    name: 'host/test_fixtures',
+    dirs: ['host/test_fixtures/'],
+    may: ['host', 'protocol', 'e2e', 'tools'],
+  },
+  { name: 'tools', dirs: ['tools/'], may: ['host', 'host/test_fixtures', 'protocol', 'e2e'] },
+  { name: 'e2e', dirs: ['e2e/'], may: '*' },
+  {
+    name: 'config',
+    files: ['vite.config.ts', 'vitest.config.ts', 'eslint.config.js'],
+    may: ['tools'],
+  },
+];
+
+for (const layer of LAYERS) {
+  if (layer.name.startsWith('app/'))
+    layer.testMay = [...APP_LAYERS, 'app/other', 'protocol', 'config'];
+}
+
+/** The layer of a path relative to the repository root (forward slashes), or undefined. */
+export function layerOf(rel) {
+  const named = LAYERS.find((l) => l.files?.includes(rel));
+  if (named) return named;
+  let best;
+  let bestLength = -1;
+  for (const layer of LAYERS) {
+    for (const dir of layer.dirs ?? []) {
+      if (rel.startsWith(dir) && dir.length > bestLength) {
+        best = layer;
+        bestLength = dir.length;
+      }
+    }
+  }
+  return best;
+}
+
+const isTest = (rel) => /\.test\.[cm]?[jt]sx?$/.test(rel);
+
+/** Why `fromRel` may not import `toRel`, or undefined when it may. */
+export function layerViolation(fromRel, toRel) {
+  const from = layerOf(fromRel);
+  const to = layerOf(toRel);
+  if (!from || !to || from === to || from.may === '*') return undefined;
+  if (from.may.includes(to.name)) return undefined;
+  if (isTest(fromRel) && from.testMay?.includes(to.name)) return undefined;
+  const allowed = from.may.length ? from.may.join(', ') : 'nothing outside itself';
+  return `${from.name} may not import ${to.name} (${toRel}); it may import ${allowed}`;
+}
+
+const toRel = (abs) => path.relative(ROOT, abs).split(path.sep).join('/');
+
+const layersRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports follow the layers of the code' },
+    schema: [],
+    messages: { wrongWay: '{{why}}' },
+  },
+  create(context) {
+    const file = context.filename;
+    const fromRel = toRel(file);
+    if (fromRel.startsWith('..') || !layerOf(fromRel)) return {};
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const why = layerViolation(fromRel, toRel(path.resolve(path.dirname(file), source.value)));
+      if (why) context.report({ node: source, messageId: 'wrongWay', data: { why } });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+export const layersPlugin = { rules: { layers: layersRule } };
