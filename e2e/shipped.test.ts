@@ -151,8 +151,24 @@ describe('a host that dies', () => {
     // The browser ends with the host (its pipe closes); the supervisor starts a new host.
     await waitFor(() => !isAlive(browserPid), 15_000, 'the old browser to end');
     await h.reconnect();
-    await kioskTarget(h);
-    expect(site.hits('/focus')).toBeGreaterThan(hits);
+    // A page's target carries the address it is being sent to before the request goes out:
+    // the page is back once the site has served it again and the new target shows it loaded.
+    await waitFor(() => site.hits('/focus') > hits, 15_000, 'a new request for the web page');
+    await waitFor(
+      async () => {
+        const target = await kioskTarget(h);
+        const page = await h.attach(target.targetId);
+        const loaded = await page
+          .send('Runtime.evaluate', {
+            expression: `document.readyState === 'complete' && location.pathname === '/focus'`,
+            returnByValue: true,
+          })
+          .catch(() => null);
+        return loaded?.result.value === true;
+      },
+      15_000,
+      'the web page to load in the new browser',
+    );
     expect(h.hostPid()).not.toBe(hostPid);
     expect(h.output()).toMatch(/the host ended with status 137; starting it again in 1 s/);
   });
@@ -174,7 +190,17 @@ describe('the data directory after a run', () => {
   const SECRET = 'Qv7hidden9Zk';
 
   it('holds the hidden parameter nowhere in clear, and the profile keeps cookies', async () => {
-    site.route('/secret', { body: '<!doctype html><title>s</title><p>s</p>' });
+    // A page that leaves what a real one does: an icon, its own storage and cookie, and an
+    // address of its own in its history.
+    site.route('/secret', {
+      body: `<!doctype html><title>s</title><link rel="icon" href="/secret-icon.png"><p>s</p>
+<script>
+  localStorage.setItem('seen', '1');
+  document.cookie = 'own=1; Max-Age=86400';
+  history.pushState({}, '', location.href + '&step=2');
+</script>`,
+    });
+    site.route('/secret-icon.png', { body: 'icon', headers: { 'Content-Type': 'image/png' } });
     const dataDir = await makeDataDir();
     // A lasting cookie of the kiosk site, as a login leaves it.
     const cookie = { name: 'login', value: 'kept', domain: '127.0.0.2', path: '/' };
@@ -184,11 +210,14 @@ describe('the data directory after a run', () => {
         .filter((n) => n === cookie.name);
     // What an earlier build let the browser leave behind.
     for (const file of [
-      'Sessions/Session_1',
-      'Sessions_Encrypted/Tabs_1',
-      'Cache/Cache_Data/f_0',
+      'Default/Sessions/Session_1',
+      'Default/Sessions_Encrypted/Tabs_1',
+      'Default/Cache/Cache_Data/f_0',
+      'Default/History',
+      'Default/Favicons',
+      'segmentation_platform/ukm_db',
     ]) {
-      const at = path.join(dataDir, 'profile', 'Default', file);
+      const at = path.join(dataDir, 'profile', file);
       await mkdir(path.dirname(at), { recursive: true });
       await writeFile(at, `http://127.0.0.2/secret?id=${SECRET}`);
     }
@@ -203,9 +232,10 @@ describe('the data directory after a run', () => {
       });
       await waitFor(() => site.hits(`/secret?id=${SECRET}`) > 0, 15_000, 'the kiosk page');
       await waitFor(
-        async () => (await host!.targetsAt(site.url('/secret'))).length > 0,
+        async () =>
+          (await host!.targetsAt(site.url('/secret'))).some((t) => t.url.endsWith('&step=2')),
         15_000,
-        'the kiosk page target',
+        'the kiosk page to have run',
       );
       await host.browser.send('Storage.setCookies', {
         cookies: [{ ...cookie, expires: Date.now() / 1000 + 86_400 }],
