@@ -138,6 +138,28 @@ describe('exit ways of the shipped kiosk, with the focus on the web page', () =>
   });
 });
 
+/** Waits until the site has served the web page again and a page of the browser shows it loaded. */
+async function pageBack(h: ShippedHost, hitsBefore: number, withinMs: number): Promise<void> {
+  // A page's target carries the address it is being sent to before the request goes out:
+  // the page is back once the site has served it again and the new target shows it loaded.
+  await waitFor(() => site.hits('/focus') > hitsBefore, withinMs, 'a new request for the web page');
+  await waitFor(
+    async () => {
+      const target = await kioskTarget(h);
+      const page = await h.attach(target.targetId);
+      const loaded = await page
+        .send('Runtime.evaluate', {
+          expression: `document.readyState === 'complete' && location.pathname === '/focus'`,
+          returnByValue: true,
+        })
+        .catch(() => null);
+      return loaded?.result.value === true;
+    },
+    withinMs,
+    'the web page to load in the new browser',
+  );
+}
+
 describe('a host that dies', () => {
   it('is started again by the supervisor and the web page comes back without anyone', async () => {
     const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
@@ -151,26 +173,28 @@ describe('a host that dies', () => {
     // The browser ends with the host (its pipe closes); the supervisor starts a new host.
     await waitFor(() => !isAlive(browserPid), 15_000, 'the old browser to end');
     await h.reconnect();
-    // A page's target carries the address it is being sent to before the request goes out:
-    // the page is back once the site has served it again and the new target shows it loaded.
-    await waitFor(() => site.hits('/focus') > hits, 15_000, 'a new request for the web page');
-    await waitFor(
-      async () => {
-        const target = await kioskTarget(h);
-        const page = await h.attach(target.targetId);
-        const loaded = await page
-          .send('Runtime.evaluate', {
-            expression: `document.readyState === 'complete' && location.pathname === '/focus'`,
-            returnByValue: true,
-          })
-          .catch(() => null);
-        return loaded?.result.value === true;
-      },
-      15_000,
-      'the web page to load in the new browser',
-    );
+    await pageBack(h, hits, 15_000);
     expect(h.hostPid()).not.toBe(hostPid);
     expect(h.output()).toMatch(/the host ended with status 137; starting it again in 1 s/);
+  });
+
+  it('while its browser is stopped: the new host ends that browser and the page is back at once', async () => {
+    const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
+    host = h;
+    await kioskTarget(h);
+    const hits = site.hits('/focus');
+    const browserPid = await h.browserPid();
+    // Stopped, the old browser never sees its pipe close and keeps the profile's lock; left
+    // to itself, a new browser waits about 20 s on it before taking the profile over.
+    process.kill(browserPid, 'SIGSTOP');
+    process.kill(h.hostPid()!, 'SIGKILL');
+    // A new host after the supervisor's 1 s, its browser up in about 2 s.
+    await h.reconnect(10_000);
+    await pageBack(h, hits, 10_000);
+    expect(isAlive(browserPid)).toBe(false);
+    expect(h.debugLog().join('\n')).toContain(
+      `ended a browser (process ${browserPid}) left running on the profile`,
+    );
   });
 });
 

@@ -4,7 +4,7 @@
 // a restart with back-off whenever the browser or the shell's renderer dies.
 
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -530,6 +530,7 @@ class KioskHost implements Host {
       width: Math.round(screen.width / scale),
       height: Math.round(screen.height / scale),
     };
+    await endLeftoverBrowser(path.join(this.dataDir, 'profile'), (l) => this.log.info(l));
     const profileArgs = [
       `--force-device-scale-factor=${scale}`,
       ...(await keepSecretsOutOfProfile(this.dataDir)),
@@ -904,6 +905,46 @@ async function browserProcessId(session: CDPSession): Promise<number | null> {
     processInfo: { type: string; id: number }[];
   };
   return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+}
+
+/**
+ * Ends a browser that an earlier host left on this profile (a host that was killed while its
+ * browser was stopped or hung, so the browser never saw the pipe close). It still holds the
+ * profile's lock: a new browser would hand its start over to it and wait about 20 s for an
+ * answer before ending it itself, and the screen would stay dark all that time. The lock names
+ * the holder ("host-pid"); only a live process of this machine started on this very profile
+ * is ended.
+ */
+export async function endLeftoverBrowser(
+  profileDir: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const holder = await readlink(path.join(profileDir, 'SingletonLock')).catch(() => '');
+  const m = /^(.+)-(\d+)$/.exec(holder);
+  if (!m || m[1] !== os.hostname()) return;
+  const pid = Number(m[2]);
+  const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+  const flag = '--user-data-dir=';
+  if (!args.some((a) => a.startsWith(flag) && samePath(a.slice(flag.length), profileDir))) return;
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      break;
+    } catch {
+      // not a group leader: the process itself
+    }
+  }
+  log(`[host] ended a browser (process ${pid}) left running on the profile`);
+  const gone = async () => {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    return stat === '' || /^\d+ \(.*\) Z/s.test(stat);
+  };
+  for (let waited = 0; waited < 5_000 && !(await gone()); waited += 20)
+    await new Promise((r) => setTimeout(r, 20));
+}
+
+function samePath(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
 }
 
 /** SIGKILL to the browser's process group (Playwright starts it as a group of its own). */
