@@ -4,6 +4,7 @@
 // to a page of its own, the badge drawn by the host over it) only this file changes.
 
 import type { CDPSession, Page } from 'playwright-core';
+import { targetIdOfPage } from '../host/src/webview_engine_playwright.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
 
 const VK = {
@@ -25,6 +26,13 @@ async function hostScreen(h: TestHost): Promise<Page | null> {
     .evaluate("document.documentElement.dataset.ready === 'true'")
     .catch(() => false);
   return ready ? page : null;
+}
+
+/** The kiosk page while the host shows it (the app leaves it uncovered), else null. */
+function shownKioskPage(h: TestHost): Page | null {
+  const shown = h.webViews.shownTargetId();
+  if (shown === null || shown !== h.webViews.currentTargetId()) return null;
+  return h.context.pages().find((p) => targetIdOfPage(p) === shown) ?? null;
 }
 
 export interface HostScreenSeen {
@@ -94,6 +102,27 @@ export function badgeText(h: TestHost): Promise<string | null> {
   return appText(h, 'updates-blocked-badge');
 }
 
+/**
+ * Where the badge sits on screen as the app draws it (over its own layers) and as the host draws
+ * it over the kiosk page while that is shown: the same box, in layout units, or null for a
+ * badge that is not drawn.
+ */
+export async function badgeBoxes(
+  h: TestHost,
+): Promise<{ app: number[] | null; overPage: number[] | null }> {
+  const box = `(e) => { if (!e) return null; const r = e.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map(Math.round); }`;
+  const app = await evalInApp<number[] | null>(
+    h,
+    `(${box})(document.querySelector('[data-testid="updates-blocked-badge"]'))`,
+  );
+  const page = shownKioskPage(h);
+  const overPage = page
+    ? await page.evaluate(`(${box})(document.querySelector('vistaro-badge'))`)
+    : null;
+  return { app, overPage: overPage as number[] | null };
+}
+
 /** Whether the kiosk page is what the app shows. */
 export async function kioskPageShown(h: TestHost): Promise<boolean> {
   return (await appText(h, 'kiosk-page')) !== null;
@@ -115,10 +144,10 @@ async function send(session: CDPSession, key: RemoteKey): Promise<void> {
     await session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
 }
 
-/** Remote key presses, to the host screen when one is in front, else to the app. */
+/** Remote key presses, to what is in front: a host screen, the kiosk page, or the app. */
 export async function pressRemote(h: TestHost, ...keys: RemoteKey[]): Promise<void> {
   for (const key of keys) {
-    const page = await hostScreen(h);
+    const page = (await hostScreen(h)) ?? shownKioskPage(h);
     if (page) {
       const session = await h.context.newCDPSession(page);
       try {
@@ -143,10 +172,11 @@ export async function downToAndPress(h: TestHost, testId: string, downs: number)
   await pressRemote(h, 'Enter');
 }
 
-/** A PNG of what the screen shows now: the host screen in front, else the app. */
+/** A PNG of what the screen shows now: the host screen in front, the kiosk page, or the app. */
 export async function screenshotSeen(h: TestHost): Promise<Buffer> {
   const front = await hostScreen(h);
-  return (front ?? h.page).screenshot();
+  if (front) return front.screenshot();
+  return (await h.webViews.screenshotOfShown().catch(() => null)) ?? h.page.screenshot();
 }
 
 /**

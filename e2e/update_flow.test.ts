@@ -15,6 +15,7 @@ import { readPrivateKey, type VersionJson } from '../tools/release.ts';
 import { evalInApp, makeDataDir, startTestHost, waitFor, type TestHost } from './harness.ts';
 import {
   appText,
+  badgeBoxes,
   badgeText,
   downToAndPress,
   hostScreenSeen,
@@ -169,6 +170,18 @@ describe('self-update with the remote', () => {
     await waitForApp(h);
     await waitFor(async () => (await badgeText(h)) === 'Updates blocked', 10_000, 'the badge');
     expect(downloads()).toBe(0);
+    // Drawn by the host over the kiosk page, the badge sits where the app draws it.
+    const boxes = await waitFor(
+      async () => {
+        const b = await badgeBoxes(h);
+        return b.app && b.overPage ? b : null;
+      },
+      10_000,
+      'the badge over the kiosk page',
+    );
+    // (to the unit: text is laid out to fractions of a unit, boxes are rounded)
+    const offBy = boxes.overPage!.map((v, i) => Math.abs(v - boxes.app![i]!));
+    expect(Math.max(...offBy), JSON.stringify(boxes)).toBeLessThanOrEqual(1);
 
     await leaveKioskPage(h);
     await waitForAppText(h, 'update-action', 'Allow');
