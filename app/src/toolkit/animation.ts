@@ -1,4 +1,4 @@
-// Frame-driven animation controllers and curves, and after-frame callbacks.
+// Frame-driven animation controllers and curves, and callbacks before and after a frame.
 
 import { ChangeNotifier } from '../base/observable.ts';
 
@@ -10,6 +10,9 @@ export const Curves = {
   easeOut: (t: number) => 1 - Math.pow(1 - t, 3),
   easeInOut: (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2),
 } satisfies Record<string, Curve>;
+
+/** `Curves.easeOut` (a cubic ease-out) as a CSS timing function. */
+export const EASE_OUT_CSS = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
@@ -180,4 +183,15 @@ export function addPostFrameCallback(callback: () => void): () => void {
     cancelAnimationFrame(frame);
     if (timeout !== null) clearTimeout(timeout);
   };
+}
+
+/**
+ * Runs `callback` at the start of the next frame, before its style and layout; returns a cancel.
+ * A scroll that follows the text is started there rather than after the frame: the new text and
+ * the start of its scroll are then drawn in one frame, where a callback after the frame would
+ * cost every keystroke a second frame (and, on a slow box, the next key its wait for it).
+ */
+export function beforeNextFrame(callback: () => void): () => void {
+  const frame = requestAnimationFrame(() => callback());
+  return () => cancelAnimationFrame(frame);
 }

@@ -9,6 +9,8 @@ export * from './key_source.ts';
 export * from './state.tsx';
 export * from './navigator.tsx';
 export * from './animation.ts';
+export * from './blink_controller.ts';
+export * from './horizontal_scroll_controller.ts';
 export * from './long_press.ts';
 export * from './dialog.tsx';
 export * from './notification_bar.tsx';

@@ -1,19 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FocusNode, focusManager, syntheticKey, type KeyResult } from '../../toolkit/index.ts';
-import {
-  BlinkController,
-  CustomKeyboard,
-  KeyboardController,
-  KeyboardType,
-  SpecialKey,
-  chooseLayout,
-  keyWidthInBases,
-  GRID_WIDTH_IN_BASES,
-  lowerCaseLayout,
-  numericLayout,
-  upperCaseLayout,
-} from './keyboard_controller.tsx';
+import { CustomKeyboard, KeyboardController, KeyboardType } from './keyboard_controller.tsx';
 
 /** A controller whose notifications and callbacks are written to `log` in order. */
 function recorded(text = '') {
@@ -100,53 +88,6 @@ describe('KeyboardController', () => {
     c.hide(true);
     expect(c.isVisible).toBe(false);
     expect(log).toEqual(['notify:a:true', 'notify:a:false', 'hide:true']);
-  });
-});
-
-describe('layouts', () => {
-  it('have the tabled shapes and one character per ordinary key', () => {
-    const specials = new Set<string>(Object.values(SpecialKey));
-    expect(lowerCaseLayout.map((r) => r.length)).toEqual([10, 10, 10, 7]);
-    expect(numericLayout.map((r) => r.length)).toEqual([10, 10, 10, 7, 7]);
-    for (const layout of [lowerCaseLayout, upperCaseLayout, numericLayout]) {
-      for (const label of layout.flat()) {
-        if (!specials.has(label)) expect([...label]).toHaveLength(1);
-      }
-    }
-    expect(numericLayout[2]!.slice(6, 8)).toEqual(['\\', '|']);
-    expect(numericLayout[4]).toEqual(['"', "'", ',', ';', '?', '~', '`']);
-    expect(lowerCaseLayout[3]).toEqual(['123', '<', '>', 'SPACE', '-', '=', 'DONE']);
-    expect(numericLayout[3]).toEqual(['ABC', '<', '>', 'SPACE', '_', '+', 'DONE']);
-  });
-
-  it('upper case changes only the 26 letters', () => {
-    const changed = lowerCaseLayout.flat().filter((k, i) => upperCaseLayout.flat()[i] !== k);
-    expect(changed.join('')).toBe('qwertyuiopasdfghjklzxcvbnm');
-    expect(upperCaseLayout[1]![9]).toBe('@');
-    expect(upperCaseLayout[2]![0]).toBe('SHIFT');
-  });
-
-  it.each([
-    [KeyboardType.alphabetic, false, lowerCaseLayout],
-    [KeyboardType.alphabetic, true, upperCaseLayout],
-    [KeyboardType.numeric, false, numericLayout],
-    [KeyboardType.numeric, true, numericLayout],
-  ])('type %s with shift %s', (type, shift, layout) => {
-    expect(chooseLayout(type, shift)).toBe(layout);
-  });
-
-  it('full rows and both bottom rows measure the grid width exactly', () => {
-    const width = (row: readonly string[]) =>
-      row.reduce((sum, k) => sum + keyWidthInBases(k), 0) + (row.length - 1) * 0.15;
-    for (const row of [
-      lowerCaseLayout[0]!,
-      lowerCaseLayout[2]!,
-      lowerCaseLayout[3]!,
-      numericLayout[3]!,
-    ]) {
-      expect(width(row)).toBeCloseTo(GRID_WIDTH_IN_BASES, 10);
-    }
-    expect(width(numericLayout[4]!)).toBeCloseTo(7.9, 10);
   });
 });
 
@@ -403,28 +344,5 @@ describe('CustomKeyboard view', () => {
     expect(node.onKeyEvent).toBeNull();
     expect(focusManager.dispatch(syntheticKey('a'))).toBe('ignored');
     expect(r.c.text).toBe('');
-  });
-});
-
-describe('BlinkController', () => {
-  it('runs 0 → 1 → 0 over a second and stops where it is', () => {
-    vi.useFakeTimers({ toFake: ['performance'] });
-    try {
-      const blink = new BlinkController(500);
-      blink.repeat();
-      vi.advanceTimersByTime(100);
-      expect(blink.value).toBeCloseTo(0.2, 5);
-      vi.advanceTimersByTime(500); // 600 ms into the cycle: on the way back
-      expect(blink.value).toBeCloseTo(0.8, 5);
-      blink.stop();
-      vi.advanceTimersByTime(300);
-      expect(blink.value).toBeCloseTo(0.8, 5);
-      blink.repeat();
-      vi.advanceTimersByTime(100);
-      expect(blink.value).toBeCloseTo(0.6, 5);
-      blink.dispose();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
