@@ -6,7 +6,8 @@
 // its generation is still the current one, so a discarded web view can never touch the page.
 
 import type { ReactNode } from 'react';
-import { KioskError, hostOf, type WebResourceErrorInfo } from './kiosk_error.ts';
+import { KioskError, type WebResourceErrorInfo } from './kiosk_error.ts';
+import { hostOf, replaceQueryValues, sameDocument, withoutQueryAndFragment } from './base/uri.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore, type SecretParam } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';
@@ -42,26 +43,8 @@ export function retryDelayFor(n: number): number {
   return Math.min(60, 5 * 2 ** k);
 }
 
-/**
- * Whether two addresses name the same document: the same text once the fragment and one
- * trailing "/" are dropped (case and query order matter).
- */
-export function _sameUrl(a: string, b: string): boolean {
-  const norm = (u: string) => {
-    const hash = u.indexOf('#');
-    const s = hash < 0 ? u : u.slice(0, hash);
-    return s.endsWith('/') ? s.slice(0, -1) : s;
-  };
-  return norm(a) === norm(b);
-}
-
-function decodeQueryName(raw: string): string | null {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return null;
-  }
-}
+/** Whether two addresses name the same document (see `sameDocument`). */
+export const _sameUrl = sameDocument;
 
 /**
  * Replaces every value of the query parameter `param.name` in `url` with as many "•" as the
@@ -70,28 +53,7 @@ function decodeQueryName(raw: string): string | null {
 export function _maskSecretParam(url: string, param: SecretParam): string {
   const { name, value } = param;
   if (!name || !value) return url;
-  const hash = url.indexOf('#');
-  const beforeFragment = hash < 0 ? url : url.slice(0, hash);
-  const fragment = hash < 0 ? '' : url.slice(hash);
-  const q = beforeFragment.indexOf('?');
-  if (q < 0) return url;
-  const mask = '•'.repeat([...value].length);
-  const query = beforeFragment
-    .slice(q + 1)
-    .split('&')
-    .map((piece) => {
-      const eq = piece.indexOf('=');
-      const rawName = eq < 0 ? piece : piece.slice(0, eq);
-      return decodeQueryName(rawName) === name ? `${rawName}=${mask}` : piece;
-    })
-    .join('&');
-  return `${beforeFragment.slice(0, q + 1)}${query}${fragment}`;
-}
-
-/** The address without its query and fragment, for when the parameter cannot be read. */
-function withoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
+  return replaceQueryValues(url, name, '•'.repeat([...value].length));
 }
 
 /** Whether silence from `controller` beyond the health check's limit can only be its host's. */
@@ -301,7 +263,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       shown = _maskSecretParam(url, await UrlStore.getSecretParam());
     } catch {
       // Without the stored parameter its value cannot be found, so no query is shown at all.
-      shown = withoutQuery(url);
+      shown = withoutQueryAndFragment(url);
     }
     if (!record.isCurrent()) return;
     this._handleFailure(KioskError.http(status, shown), 'http_error');

@@ -21,7 +21,6 @@ const APP_SERVICES = [
   'app/src/app_updater.ts',
   'app/src/config_code.ts',
   'app/src/build_settings.ts',
-  'app/src/uri_resolve.ts',
 ];
 
 const APP_LAYERS = [
