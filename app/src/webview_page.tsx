@@ -11,7 +11,7 @@ import { hostOf, replaceQueryValues, sameDocument, withoutQueryAndFragment } fro
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore, type SecretParam } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';
-import { UrlSetupPage } from './url_setup_page.tsx';
+import { setupRoute } from './routes.ts';
 import { platform } from './platform/binding.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import type { WebViewController } from './platform/webview.ts';
@@ -21,7 +21,7 @@ import { FocusNode } from './toolkit/focus.ts';
 import { Focus } from './toolkit/focus_widget.tsx';
 import type { KeyEvent, KeyResult } from './base/keys.ts';
 import { LongPressRecognizer } from './toolkit/long_press.ts';
-import { PopScope, pageRoute } from './toolkit/navigator.tsx';
+import { PopScope } from './toolkit/navigator.tsx';
 import { SystemChrome } from './platform/system.ts';
 import { Colors, black, white } from './toolkit/colors.ts';
 import { UpdatesBadgeLayer } from './updates_blocked_badge.tsx';
@@ -449,9 +449,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
     await SystemChrome.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);
     if (!this.mounted) return;
     const url = this.url;
-    await this.navigator.push(
-      pageRoute(() => <UrlSetupPage initialUrl={url} />, { name: 'setup' }),
-    );
+    await this.navigator.push(setupRoute(url));
     this._editorOpen = false;
     this.setState();
   }
