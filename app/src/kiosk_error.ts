@@ -1,4 +1,4 @@
-import { parseUriReference } from './url_store.ts';
+import { hostOf } from './base/uri.ts';
 
 // A classified failure of the kiosk page: what went wrong in words a viewer can act on, plus
 // one technical line for the installer and the crash reports.
@@ -27,26 +27,11 @@ export interface WebResourceErrorInfo {
   isForMainFrame: boolean;
 }
 
+// The screens ask the host of a failing address here, with the failure's other texts.
+export { hostOf };
+
 /** Seconds without load progress after which a load counts as stalled. */
 export const STALL_SECONDS = 45;
-
-/**
- * The host of an address parsed leniently as a URI reference: null when the text is not a URI
- * at all, the empty text when it parses without one (a bare word, a relative path).
- */
-export function hostOf(url: string): string | null {
-  let authority: string | undefined;
-  try {
-    authority = parseUriReference(url).authority;
-  } catch {
-    return null;
-  }
-  if (authority === undefined) return '';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  if (hostPort.startsWith('[')) return hostPort.slice(0, hostPort.indexOf(']') + 1).toLowerCase();
-  const colon = hostPort.indexOf(':');
-  return (colon < 0 ? hostPort : hostPort.slice(0, colon)).toLowerCase();
-}
 
 function _host(url: string): string {
   const host = hostOf(url) ?? '';

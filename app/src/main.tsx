@@ -15,15 +15,15 @@ import { CenteredPage, FailureScreen } from './toolkit/failure_screen.tsx';
 import { State, inStrictMode, useStateObject } from './toolkit/state.tsx';
 import { Timer } from './toolkit/timers.ts';
 import { addPostFrameCallback } from './toolkit/animation.ts';
-import { pageRoute, type Route } from './toolkit/navigator.tsx';
+import type { Route } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
 import { SystemChrome, WakeLock, hostKeys } from './platform/system.ts';
 import { Colors } from './toolkit/colors.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';
-import { WebViewPage } from './webview_page.tsx';
-import { UrlSetupPage } from './url_setup_page.tsx';
+import { kioskRoute, setupRoute } from './routes.ts';
+import './screen_table.tsx';
 
 /** The crash reporter's options, set once before anything else runs. */
 export function configureCrashReporter(options: CrashReporterOptions): void {
@@ -141,11 +141,11 @@ export class _BootstrapPageState extends State {
     if (!this.mounted) return;
     let next: Route<unknown>;
     if (forceEditor) {
-      next = pageRoute(() => <UrlSetupPage initialUrl={url ?? undefined} />, { name: 'setup' });
+      next = setupRoute(url ?? undefined);
     } else if (url !== null && url !== '') {
-      next = pageRoute(() => <WebViewPage url={url} />, { name: 'kiosk' });
+      next = kioskRoute(url);
     } else {
-      next = pageRoute(() => <UrlSetupPage />, { name: 'setup' });
+      next = setupRoute();
     }
     void this.navigator.replaceAll(next);
   }

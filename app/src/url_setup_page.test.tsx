@@ -14,6 +14,7 @@ import { AppUpdater } from './app_updater.ts';
 import { installTestPlatform, reply, type TestPlatform } from './platform/testing.ts';
 import { FakeWebViewFactory } from './platform/fake_webview.ts';
 import { TEST_CONFIG_CODE } from '../../vitest.config.ts';
+import './screen_table.tsx';
 
 let p: TestPlatform;
 let webViews: FakeWebViewFactory;

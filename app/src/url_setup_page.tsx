@@ -10,7 +10,7 @@ import { Focus } from './toolkit/focus_widget.tsx';
 import { isActivate, type KeyEvent, type KeyResult } from './base/keys.ts';
 import { ValueNotifier } from './base/observable.ts';
 import { TextEditingController } from './toolkit/text_controller.ts';
-import { PopScope, pageRoute } from './toolkit/navigator.tsx';
+import { PopScope } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
 import { notificationBar } from './toolkit/notification_bar.tsx';
 import { addPostFrameCallback } from './toolkit/animation.ts';
@@ -20,8 +20,8 @@ import { UrlStore } from './url_store.ts';
 import { hostOf } from './kiosk_error.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { AppUpdater } from './app_updater.ts';
-import { WebViewPage } from './webview_page.tsx';
-import { ParamConfigPage, KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
+import { kioskRoute, paramConfigRoute } from './routes.ts';
+import { KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
 import { Icon } from './icons.tsx';
 import { UpdatesBlockedNotice } from './updates_blocked_notice.tsx';
 import {
@@ -186,15 +186,13 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
       return;
     }
     if (!this.mounted) return;
-    void this.navigator.replaceAll(pageRoute(() => <WebViewPage url={url} />, { name: 'kiosk' }));
+    void this.navigator.replaceAll(kioskRoute(url));
   }
 
   async _openConfig(): Promise<void> {
     const text = this._controller.text.trim();
     const baseUrl = text === '' ? undefined : UrlStore.normalize(text);
-    const saved = await this.navigator.push(
-      pageRoute<boolean>(() => <ParamConfigPage baseUrl={baseUrl} />, { name: 'param-config' }),
-    );
+    const saved = await this.navigator.push(paramConfigRoute(baseUrl));
     if (!this.mounted) return;
     this._focusNode.requestFocus();
     if (saved !== true) return;

@@ -15,6 +15,7 @@ import { NavigatorState, NavigatorView, pageRoute } from './toolkit/navigator.ts
 import { focusManager } from './toolkit/focus.ts';
 import { syntheticKey } from './toolkit/key_source.ts';
 import { kioskChannelName } from './kiosk_channel.ts';
+import './screen_table.tsx';
 
 const LINK = 'https://shop.example.com/board';
 const SECRET = 's3cr3t-v';

@@ -1,8 +1,9 @@
 // The layers of the code, held by the lint: which folder may import which.
 //
-// app (browser) -> protocol <- host (Node). Inside the app: entry -> screens -> widgets and
-// services -> toolkit and platform -> base, and base imports nothing of ours. A layer may always
-// import itself. Layers are found by folder (or by file for the few modules at the top of
+// app (browser) -> protocol <- host (Node). Inside the app: entry -> screens -> their parts,
+// widgets and services -> toolkit and platform -> base, and base imports nothing of ours. A layer
+// may import itself, except the screens: a screen opens another through the routes module and
+// never imports it, so no two screens can import each other. Layers are found by folder (or by file for the few modules at the top of
 // app/src), so a file added to a folder is held by that folder's rule.
 //
 // A test (`*.test.ts[x]`) may also reach what its side's tests need: any layer of its side (to
@@ -21,12 +22,26 @@ const APP_SERVICES = [
   'app/src/app_updater.ts',
   'app/src/config_code.ts',
   'app/src/build_settings.ts',
-  'app/src/uri_resolve.ts',
+];
+
+// The screens of the product. Anything else directly in app/src/ is a part of a screen.
+const APP_SCREENS = [
+  'app/src/webview_page.tsx',
+  'app/src/url_setup_page.tsx',
+  'app/src/param_config_page.tsx',
+];
+
+// Imports a rule refuses that the code still makes, each until its move is done.
+const PENDING = [
+  // The setup page takes its shared widgets from the config page until they have a module.
+  ['app/src/url_setup_page.tsx', 'app/src/param_config_page.tsx'],
 ];
 
 const APP_LAYERS = [
   'app/entry',
+  'app/routes',
   'app/screens',
+  'app/screen_parts',
   'app/widgets',
   'app/services',
   'app/toolkit',
@@ -54,12 +69,34 @@ export const LAYERS = [
     files: ['app/src/icons.tsx'],
     may: ['app/toolkit', 'app/platform', 'app/base'],
   },
+  // What the screens are made of: the parts beside each screen, the update notice blocks.
   {
-    name: 'app/screens',
+    name: 'app/screen_parts',
     dirs: ['app/src/'],
     may: ['app/widgets', 'app/services', 'app/toolkit', 'app/platform', 'app/base', 'protocol'],
   },
-  { name: 'app/entry', files: ['app/src/main.tsx'], may: [...APP_LAYERS, 'protocol'] },
+  {
+    name: 'app/screens',
+    files: APP_SCREENS,
+    alone: true,
+    may: [
+      'app/routes',
+      'app/screen_parts',
+      'app/widgets',
+      'app/services',
+      'app/toolkit',
+      'app/platform',
+      'app/base',
+      'protocol',
+    ],
+  },
+  // The routes between screens; the screens behind them are registered by the entry.
+  { name: 'app/routes', files: ['app/src/routes.ts'], may: ['app/toolkit', 'app/base'] },
+  {
+    name: 'app/entry',
+    files: ['app/src/main.tsx', 'app/src/screen_table.tsx'],
+    may: [...APP_LAYERS, 'protocol'],
+  },
   { name: 'app/other', dirs: ['app/'], may: [...APP_LAYERS, 'protocol'] },
   { name: 'protocol', dirs: ['protocol/'], may: [] },
   {
@@ -111,7 +148,12 @@ const isTest = (rel) => /\.test\.[cm]?[jt]sx?$/.test(rel);
 export function layerViolation(fromRel, toRel) {
   const from = layerOf(fromRel);
   const to = layerOf(toRel);
-  if (!from || !to || from === to || from.may === '*') return undefined;
+  if (!from || !to || from.may === '*') return undefined;
+  if (from === to) {
+    if (!from.alone || fromRel === toRel || isTest(fromRel)) return undefined;
+    if (PENDING.some(([a, b]) => a === fromRel && b === toRel)) return undefined;
+    return `${from.name} may not import another of its own (${toRel}); open it through a route`;
+  }
   if (from.may.includes(to.name)) return undefined;
   if (isTest(fromRel) && from.testMay?.includes(to.name)) return undefined;
   const allowed = from.may.length ? from.may.join(', ') : 'nothing outside itself';

@@ -27,6 +27,7 @@ import {
   type Route,
   type TextEditingController,
 } from '../../toolkit/index.ts';
+import { tryParseUriReference } from '../../base/uri.ts';
 import {
   CustomKeyboard,
   HorizontalScrollController,
@@ -115,24 +116,9 @@ export function isDecimalNumber(text: string): boolean {
   return DECIMAL_NUMBER.test(text);
 }
 
-const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// The generic URI split: scheme, authority, path, query, fragment.
-const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-
-/**
- * The path of `text` read as a URI reference, or null when it is not one: a bad scheme, white
- * space or control characters, a broken percent escape, or an unclosed IP literal.
- */
+/** The path of `text` read as a URI reference, or null when it is not one. */
 export function uriPath(text: string): string | null {
-  // eslint-disable-next-line no-control-regex
-  if (/[\s\u0000-\u001f\u007f]/.test(text)) return null;
-  if (/%(?![0-9A-Fa-f]{2})/.test(text)) return null;
-  const m = URI_PARTS.exec(text);
-  if (!m) return null;
-  const [, scheme, authority, path] = m;
-  if (scheme !== undefined && !URI_SCHEME.test(scheme)) return null;
-  if (authority !== undefined && /\[(?![^\]]*\])/.test(authority)) return null;
-  return path ?? '';
+  return tryParseUriReference(text)?.path ?? null;
 }
 
 const MESSAGES = {

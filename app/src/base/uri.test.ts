@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { resolveUriReference } from './uri_resolve.ts';
+import { hostOf, resolveUriReference } from './uri.ts';
+import { UrlStore } from '../url_store.ts';
+import {
+  TextFieldType,
+  validateFieldText,
+} from '../custom_tv_text_field/src/custom_tv_text_field.tsx';
 
 // RFC 3986, 5.4.1 and 5.4.2 (strict parser).
 const BASE = 'http://a/b/c/d;p?q';
@@ -68,4 +73,42 @@ describe('resolveUriReference', () => {
     for (const bad of ['v 1.apk', 'https://h:port/x', '%zz'])
       expect(() => resolveUriReference('https://u.example/kiosk/app/', bad)).toThrow();
   });
+});
+
+// The text field's "url" check and the store's parser read an address the same way: a text the
+// store cannot build a launch address from is never a valid URL in the field, and the reverse.
+// Every row has an absolute path, so only the parse decides.
+describe('one reading of an address', () => {
+  it.each([
+    ['https://example.com/', true],
+    ['https://user@[::1]:8080/p;x?q=1#f', true],
+    ['/relative/path?x', true],
+    ['http://example.com:/', true],
+    ['https://exa mple.com/', false],
+    ['https://example.com/a<b>', false],
+    ['https://example.com/{x}|y', false],
+    ['https://example.com/a\\b', false],
+    ['https://example.com/"q"', false],
+    ['https://example.com/%zz', false],
+    ['https://example.com:80a/', false],
+    ['https://[::1/', false],
+    ['https://[zz]/', false],
+    ['1http://example.com/', false],
+  ])('%j: valid %s in the field and in the store', (text, valid) => {
+    const field = validateFieldText(text, { isRequired: true, textFieldType: TextFieldType.url });
+    expect(field).toBe(valid ? null : 'Invalid URL');
+    const build = () => UrlStore.appendParam(text, 'id', '1');
+    if (valid) expect(build()).toContain('id=1');
+    else expect(build).toThrow(/Invalid/);
+  });
+});
+
+describe('hostOf', () => {
+  it.each([
+    ['https://User@Example.COM:8443/p?q', 'example.com'],
+    ['http://[::1]:9/x', '[::1]'],
+    ['file:///tmp/x', ''],
+    ['example.com/path', ''],
+    ['https://exa mple.com/', null],
+  ])('%j → %j', (url, host) => expect(hostOf(url)).toBe(host));
 });

@@ -1,0 +1,251 @@
+// The kiosk page's recovery supervisor: it takes each failure of the page's web view, reports it
+// once per generation, shows it with a countdown, and after a delay that doubles with each
+// failure in a row (up to a minute) has the page make a fresh web view. It also finds two
+// failures of its own: a load that makes no progress for 45 seconds, and a loaded page (or the
+// host running it) that stops answering a tiny script.
+//
+// Each timer and check belongs to one generation of the web view and does nothing once that
+// generation is no longer the page's current one.
+
+import { KioskError } from './kiosk_error.ts';
+import { hostOf } from './base/uri.ts';
+import { platform } from './platform/binding.ts';
+import type { WebViewController } from './platform/webview.ts';
+import { Timer } from './toolkit/timers.ts';
+import { withTimeout } from '../../protocol/timeouts.ts';
+
+const STALL_MS = 45_000;
+const HEALTH_CHECK_PERIOD_MS = 5_000;
+const HEALTH_CHECK_LIMIT_MS = 5_000;
+const MISSED_CHECKS_FOR_FAILURE = 3;
+const HEALTH_CHECK_SCRIPT = 'document.readyState';
+const WARNING_FAILURES = 4;
+
+/** Seconds to wait before the retry that follows the `n`th failure in a row. */
+export function retryDelayFor(n: number): number {
+  const k = Math.min(10, Math.max(0, n - 1));
+  return Math.min(60, 5 * 2 ** k);
+}
+
+export type FailureReason =
+  | 'http_error'
+  | 'web_resource_error'
+  | 'startup_timeout'
+  | 'health_check_failed'
+  | 'host_unresponsive';
+
+/** What the supervisor needs of the page it keeps alive. */
+export interface RecoveryHost {
+  readonly mounted: boolean;
+  /** The generation of the web view the page shows now. */
+  readonly _generation: number;
+  /** The page's link. */
+  readonly url: string;
+  /** Runs `change` (only while mounted) and shows the page again. */
+  setState(change?: () => void): void;
+  /** Replaces the web view with a fresh one of the next generation. */
+  _recreateWebView(): void;
+}
+
+class HealthCheckTimeout extends Error {
+  constructor(ms: number) {
+    super(`no answer to "${HEALTH_CHECK_SCRIPT}" within ${ms / 1000} s`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Whether silence from `controller` beyond the health check's limit can only be its host's. */
+function _answersEveryScript(controller: WebViewController): boolean {
+  const bound = controller.scriptAnswersWithinMs;
+  return bound !== undefined && bound < HEALTH_CHECK_LIMIT_MS;
+}
+
+export class KioskRecovery {
+  _error: KioskError | null = null;
+  _retryInSeconds: number | null = null;
+  _consecutiveFailures = 0;
+  _lastFailedGeneration: number | null = null;
+  _retryTimer: Timer | null = null;
+  _countdownTimer: Timer | null = null;
+  _startupTimer: Timer | null = null;
+  _healthCheckTimer: Timer | null = null;
+  _missedHealthChecks = 0;
+  /** Health checks in a row that got no answer at all from a host that always answers. */
+  _missedHostAnswers = 0;
+  _healthCheckRunning = false;
+
+  constructor(private readonly page: RecoveryHost) {}
+
+  /** The failure shown now, if any. */
+  get error(): KioskError | null {
+    return this._error;
+  }
+
+  /** Seconds until the next web view, while counting down. */
+  get retryInSeconds(): number | null {
+    return this._retryInSeconds;
+  }
+
+  get consecutiveFailures(): number {
+    return this._consecutiveFailures;
+  }
+
+  _handleFailure(error: KioskError, reason: FailureReason): void {
+    const page = this.page;
+    if (!page.mounted) return;
+    if (this._lastFailedGeneration === page._generation) return;
+    this._lastFailedGeneration = page._generation;
+    this._report(error, reason, this._consecutiveFailures + 1);
+    this._healthCheckTimer?.cancel();
+    this._startupTimer?.cancel();
+    this._consecutiveFailures += 1;
+    const delay = retryDelayFor(this._consecutiveFailures);
+    platform().debugLog(
+      `[kiosk] recovery: ${reason} (${error.details}), failure #${this._consecutiveFailures} in a row, retrying in ${delay}s`,
+    );
+    page.setState(() => {
+      this._error = error;
+      this._retryInSeconds = delay;
+    });
+    this._countdownTimer?.cancel();
+    this._countdownTimer = Timer.periodic(1000, (timer) => {
+      if (page.mounted && (this._retryInSeconds ?? 0) > 1)
+        page.setState(() => (this._retryInSeconds = (this._retryInSeconds ?? 0) - 1));
+      else timer.cancel();
+    });
+    this._retryTimer?.cancel();
+    this._retryTimer = Timer.oneShot(delay * 1000, () => page._recreateWebView());
+  }
+
+  private _report(error: KioskError, reason: FailureReason, failureNumber: number): void {
+    const generation = this.page._generation;
+    const url = this.page.url;
+    platform()
+      .crashReporter.captureMessage(`Kiosk page failed: ${error.title}`, {
+        level: failureNumber <= WARNING_FAILURES ? 'warning' : 'error',
+        withScope: (scope) => {
+          scope.setFingerprint(['kiosk-page-failed', error.kind]);
+          scope.setTag('kiosk_error', error.kind);
+          scope.setTag('kiosk_host', hostOf(url) ?? '');
+          scope.setContext('kiosk_recovery', {
+            reason,
+            title: error.title,
+            details: error.details,
+            url,
+            generation,
+            consecutive_failures: failureNumber,
+          });
+        },
+      })
+      .catch(() => undefined);
+  }
+
+  /** A fresh web view is starting: the countdown is over. Call inside the page's setState. */
+  retryStarted(): void {
+    this._retryInSeconds = null;
+  }
+
+  /**
+   * The page of a current generation finished loading: the run of failures ends, the failure
+   * and the countdown go, and the health check starts on `controller`.
+   */
+  pageLoaded(isCurrent: () => boolean, controller: WebViewController): void {
+    this._retryTimer?.cancel();
+    this._startupTimer?.cancel();
+    this._consecutiveFailures = 0;
+    this._countdownTimer?.cancel();
+    this.page.setState(() => {
+      this._error = null;
+      this._retryInSeconds = null;
+    });
+    this._startHealthCheckTimer(isCurrent, controller);
+  }
+
+  /** Load progress of a current generation: a load that moves is not stalled. */
+  progressed(isCurrent: () => boolean): void {
+    if (this._startupTimer?.isActive) this._armStartupTimer(isCurrent);
+  }
+
+  /** While the setup page is open no retry is made and nothing is checked. */
+  holdOff(): void {
+    this._retryTimer?.cancel();
+    this._healthCheckTimer?.cancel();
+  }
+
+  dispose(): void {
+    this._retryTimer?.cancel();
+    this._healthCheckTimer?.cancel();
+    this._startupTimer?.cancel();
+    this._countdownTimer?.cancel();
+  }
+
+  _armStartupTimer(isCurrent: () => boolean): void {
+    this._startupTimer?.cancel();
+    this._startupTimer = Timer.oneShot(STALL_MS, () => {
+      if (isCurrent())
+        this._handleFailure(KioskError.loadStalled(this.page.url), 'startup_timeout');
+    });
+  }
+
+  _startHealthCheckTimer(isCurrent: () => boolean, controller: WebViewController): void {
+    this._healthCheckTimer?.cancel();
+    this._missedHealthChecks = 0;
+    this._missedHostAnswers = 0;
+    this._healthCheckTimer = Timer.periodic(HEALTH_CHECK_PERIOD_MS, () => {
+      void this._checkStillAlive(isCurrent, controller);
+    });
+  }
+
+  async _checkStillAlive(isCurrent: () => boolean, controller: WebViewController): Promise<void> {
+    if (!isCurrent() || this._error || this._healthCheckRunning) return;
+    this._healthCheckRunning = true;
+    try {
+      await withTimeout(
+        controller.runJavaScriptReturningResult(HEALTH_CHECK_SCRIPT),
+        HEALTH_CHECK_LIMIT_MS,
+        () => {
+          throw new HealthCheckTimeout(HEALTH_CHECK_LIMIT_MS);
+        },
+      );
+      this._missedHealthChecks = 0;
+      this._missedHostAnswers = 0;
+    } catch (failure) {
+      try {
+        if (!isCurrent()) return;
+        if (failure instanceof HealthCheckTimeout && _answersEveryScript(controller)) {
+          this._hostDidNotAnswer(failure);
+          return;
+        }
+        // The web view answered (the page's script failed or did not answer in time).
+        this._missedHostAnswers = 0;
+        this._missedHealthChecks += 1;
+        platform().debugLog(
+          `[kiosk] health check missed (${this._missedHealthChecks}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
+        );
+        if (this._missedHealthChecks >= MISSED_CHECKS_FOR_FAILURE)
+          this._handleFailure(KioskError.unresponsive(failure), 'health_check_failed');
+      } catch {
+        // The check must never leave its in-flight flag set.
+      }
+    } finally {
+      this._healthCheckRunning = false;
+    }
+  }
+
+  /**
+   * A health check that got no answer at all, from a web view whose host answers every script
+   * run within its own bound (also for a frozen page): the host stalled, not the page. It is
+   * not counted against the page; three in a row are a failure of their own, reported as the
+   * host's, and recovered like any other: a fresh web view, made as soon as the host answers
+   * again. (The host restarts a browser whose app screen stops answering; a host process that
+   * stops altogether is the service manager's to restart.)
+   */
+  private _hostDidNotAnswer(failure: HealthCheckTimeout): void {
+    this._missedHostAnswers += 1;
+    platform().debugLog(
+      `[kiosk] health check got no answer from the host (${this._missedHostAnswers}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
+    );
+    if (this._missedHostAnswers >= MISSED_CHECKS_FOR_FAILURE)
+      this._handleFailure(KioskError.hostUnresponsive(failure), 'host_unresponsive');
+  }
+}

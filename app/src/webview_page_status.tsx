@@ -1,0 +1,160 @@
+// The kiosk page's status overlay: while the page loads, a spinner and the host it loads from;
+// after a failure, what went wrong, the technical line, the countdown to the next attempt and
+// how to reach the setup page. Every text it shows is masked like the reports and log lines.
+
+import type { ReactNode } from 'react';
+import type { KioskError } from './kiosk_error.ts';
+import { hostOf } from './base/uri.ts';
+import { maskSecrets } from './platform/secrets.ts';
+import { Colors, black, white } from './toolkit/colors.ts';
+import { EXIT_GESTURE } from '../../protocol/exit_gesture.ts';
+
+export interface KioskStatusViewProps {
+  error: KioskError | null;
+  url: string;
+  retryInSeconds: number | null;
+  consecutiveFailures: number;
+}
+
+export const EXIT_HINT = `To change the link: Ctrl+Shift+X on a keyboard, Back ${EXIT_GESTURE.backPresses}× on the remote, or hold the screen for ${EXIT_GESTURE.holdMs / 1000} seconds.`;
+
+export function _KioskStatusView({
+  error,
+  url,
+  retryInSeconds,
+  consecutiveFailures,
+}: KioskStatusViewProps) {
+  // What the overlay shows goes through the same masking as reports and log lines: a failing
+  // address may carry the link parameter's value anywhere (a redirect, a path, a fragment).
+  const host = maskSecrets(hostOf(url) ?? url);
+  const shown = error?.masked(maskSecrets) ?? null;
+  return (
+    <div
+      key="kiosk-status"
+      data-testid="kiosk-status"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: black,
+        overflowY: 'auto',
+        display: 'flex',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <div
+        style={{
+          margin: 'auto',
+          maxWidth: 560,
+          width: '100%',
+          padding: 32,
+          boxSizing: 'border-box',
+          textAlign: 'center',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+        }}
+      >
+        {shown === null
+          ? _loadingContent(host)
+          : _errorContent(shown, retryInSeconds, consecutiveFailures)}
+      </div>
+    </div>
+  );
+}
+
+function Spinner({ size, stroke }: { size: number; stroke: number }) {
+  return (
+    <div
+      role="progressbar"
+      aria-busy="true"
+      className="vistaro-spinner"
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${stroke}px solid transparent`,
+        borderTopColor: Colors.accent,
+        borderRightColor: Colors.accent,
+        animation: 'vistaro-spin 0.9s linear infinite',
+      }}
+    />
+  );
+}
+
+function _loadingContent(host: string): ReactNode {
+  return (
+    <>
+      <style>{'@keyframes vistaro-spin { to { transform: rotate(360deg); } }'}</style>
+      <Spinner size={40} stroke={4} />
+      <div data-testid="kiosk-loading" style={{ color: Colors.lightGrey, fontSize: 16 }}>
+        {`Loading ${host}…`}
+      </div>
+    </>
+  );
+}
+
+function _errorContent(
+  error: KioskError,
+  retryInSeconds: number | null,
+  consecutiveFailures: number,
+): ReactNode {
+  const attempt = consecutiveFailures + 1;
+  const retry =
+    retryInSeconds !== null
+      ? `Retrying in ${retryInSeconds}s (attempt ${attempt})`
+      : `Retrying now… (attempt ${attempt})`;
+  return (
+    <>
+      <style>{'@keyframes vistaro-spin { to { transform: rotate(360deg); } }'}</style>
+      <div
+        aria-hidden="true"
+        style={{
+          width: 64,
+          height: 64,
+          borderRadius: 20,
+          border: `4px solid ${Colors.errorRed}`,
+          color: Colors.errorRed,
+          fontSize: 40,
+          fontWeight: 700,
+          lineHeight: '56px',
+          boxSizing: 'border-box',
+        }}
+      >
+        !
+      </div>
+      <div data-testid="kiosk-error-title" style={{ color: white, fontSize: 28, fontWeight: 700 }}>
+        {error.title}
+      </div>
+      <div
+        data-testid="kiosk-error-message"
+        style={{ color: Colors.lightGrey, fontSize: 16, lineHeight: 1.6 }}
+      >
+        {error.message}
+      </div>
+      <div
+        data-testid="kiosk-error-details"
+        style={{
+          color: Colors.dimGrey,
+          fontSize: 12,
+          fontFamily: 'monospace',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {error.details}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <Spinner size={16} stroke={2} />
+        <span data-testid="kiosk-retry" style={{ color: Colors.lightGrey, fontSize: 14 }}>
+          {retry}
+        </span>
+      </div>
+      <div data-testid="kiosk-exit-hint" style={{ color: Colors.dimGrey, fontSize: 11 }}>
+        {EXIT_HINT}
+      </div>
+    </>
+  );
+}
