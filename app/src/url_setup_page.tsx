@@ -24,6 +24,7 @@ import { WebViewPage } from './webview_page.tsx';
 import { ParamConfigPage, KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
 import { Icon } from './icons.tsx';
 import { UpdatesBlockedNotice } from './updates_blocked_notice.tsx';
+import { ButtonLooks, SetupButton } from './setup_widgets/buttons.tsx';
 import {
   CustomTVTextField,
   CustomTVTextFieldKey,
@@ -317,56 +318,23 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
             />
           )}
         </StopBuilder>
-        <StopBuilder section={this._section} is="button">
-          {(focused) => (
-            <button
-              type="button"
-              tabIndex={-1}
-              data-testid="save-launch"
-              data-focused={focused}
-              onClick={() => void this._submit()}
-              style={{
-                height: 56,
-                borderRadius: 14,
-                background: Colors.accent,
-                color: white,
-                fontWeight: 700,
-                fontSize: 17,
-                border: `2px solid ${focused ? white : 'transparent'}`,
-                cursor: 'pointer',
-              }}
-            >
-              Save &amp; Launch
-            </button>
-          )}
-        </StopBuilder>
-        <StopBuilder section={this._section} is="config">
-          {(focused) => (
-            <button
-              type="button"
-              tabIndex={-1}
-              data-testid="config-button"
-              data-focused={focused}
-              onClick={() => void this._openConfig()}
-              style={{
-                height: 52,
-                borderRadius: 14,
-                background: Colors.fieldFill,
-                color: white,
-                fontSize: 16,
-                border: `2px solid ${focused ? Colors.accent : Colors.borderGrey}`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 8,
-                cursor: 'pointer',
-              }}
-            >
-              <Icon name="settings" size={20} color={Colors.secondaryGrey} />
-              Config
-            </button>
-          )}
-        </StopBuilder>
+        <SetupButton
+          section={this._section}
+          stop="button"
+          look={ButtonLooks.launch}
+          text="Save & Launch"
+          onTap={() => void this._submit()}
+          testId="save-launch"
+        />
+        <SetupButton
+          section={this._section}
+          stop="config"
+          look={ButtonLooks.quiet}
+          icon="settings"
+          text="Config"
+          onTap={() => void this._openConfig()}
+          testId="config-button"
+        />
         {this._buildUpdatesBlockedNotice()}
         <div
           data-testid="device-owner"

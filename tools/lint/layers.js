@@ -50,7 +50,7 @@ export const LAYERS = [
   },
   {
     name: 'app/widgets',
-    dirs: ['app/src/custom_tv_text_field/'],
+    dirs: ['app/src/custom_tv_text_field/', 'app/src/setup_widgets/'],
     files: ['app/src/icons.tsx'],
     may: ['app/toolkit', 'app/platform', 'app/base'],
   },
