@@ -11,7 +11,6 @@ import { isActivate, type KeyEvent, type KeyResult } from './base/keys.ts';
 import { ValueNotifier } from './base/observable.ts';
 import { TextEditingController } from './toolkit/text_controller.ts';
 import { PopScope, pageRoute } from './toolkit/navigator.tsx';
-import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
 import { notificationBar } from './toolkit/notification_bar.tsx';
 import { addPostFrameCallback } from './toolkit/animation.ts';
 import { Colors, white } from './toolkit/colors.ts';
@@ -23,7 +22,8 @@ import { AppUpdater } from './app_updater.ts';
 import { WebViewPage } from './webview_page.tsx';
 import { ParamConfigPage, KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
 import { Icon } from './icons.tsx';
-import { UpdatesBlockedNotice } from './updates_blocked_notice.tsx';
+import { UpdatesBlockedNotice, runUpdateAction } from './updates_blocked_notice.tsx';
+import { showDebugInfo } from './debug_info_dialog.tsx';
 import { ButtonLooks, SetupButton } from './setup_widgets/buttons.tsx';
 import {
   CustomTVTextField,
@@ -130,37 +130,12 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
           void this._openConfig();
           break;
         case 'updateAction':
-          this._runUpdateAction();
+          runUpdateAction();
           break;
       }
       return 'handled';
     }
     return 'ignored';
-  }
-
-  /** The notice's action, for the notice as it is now (not as its button was built). */
-  _runUpdateAction(): void {
-    if (AppUpdater.notice.value === 'permissionRefused') {
-      KioskChannel.requestInstallPermission().catch(() => undefined);
-      return;
-    }
-    AppUpdater.installPendingUpdate().catch((e: unknown) => {
-      void platform()
-        .crashReporter.captureException(e, {
-          withScope: (scope) => scope.setContext('app_updater', { stage: 'install_pending' }),
-        })
-        .catch(() => undefined);
-    });
-  }
-
-  _buildUpdatesBlockedNotice(): ReactNode {
-    return (
-      <UpdatesBlockedNotice
-        section={this._section}
-        stop={'updateAction' as const}
-        onAction={() => this._runUpdateAction()}
-      />
-    );
   }
 
   _validateUrl = (text: string): string | null => {
@@ -210,30 +185,7 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
   async _showDebugInfo(): Promise<void> {
     const info = await KioskChannel.getDebugInfo();
     if (!this.mounted) return;
-    const nav = this.navigator;
-    await showDialog<void>(
-      nav,
-      (route) => (
-        <AlertDialog
-          title="Debug Info"
-          content={
-            <div
-              data-testid="debug-info"
-              className="mono"
-              style={{ maxHeight: '50vh', overflowY: 'auto', textAlign: 'left', fontSize: 13 }}
-            >
-              {[...info].map(([k, v], i) => (
-                <div
-                  key={i}
-                >{`${String(k)}: ${v === null || v === undefined ? String(v) : typeof v === 'object' ? JSON.stringify(v) : String(v)}`}</div>
-              ))}
-            </div>
-          }
-          actions={[{ label: 'Close', onPressed: () => nav.removeRoute(route) }]}
-        />
-      ),
-      { barrierDismissible: true, name: 'debug-info' },
-    );
+    await showDebugInfo(this.navigator, info);
     if (this.mounted) this._focusNode.requestFocus();
   }
 
@@ -335,7 +287,7 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
           onTap={() => void this._openConfig()}
           testId="config-button"
         />
-        {this._buildUpdatesBlockedNotice()}
+        <UpdatesBlockedNotice section={this._section} stop={'updateAction' as const} />
         <div
           data-testid="device-owner"
           data-state={ownerState}
