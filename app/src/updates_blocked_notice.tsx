@@ -37,7 +37,7 @@ export function runUpdateAction(): void {
   });
 }
 
-/** The notice, with its button as the page's focus stop `stop`; OK on that stop runs the action. */
+/** The notice; its button is the focus stop `stop` of the page, which runs the action on OK. */
 export function UpdatesBlockedNotice<S>({
   section,
   stop,
