@@ -61,9 +61,8 @@ export async function main(
 
 export const vistaroAppConfig: AppConfig = {
   title: 'Vistaro',
-  theme: { brightness: 'dark', useMaterial3: true },
+  theme: { brightness: 'dark' },
   supportedLocales: ['en-US'],
-  debugShowCheckedModeBanner: false,
   home: () => <BootstrapPage />,
 };
 

@@ -47,9 +47,8 @@ export async function renderApp(home: () => ReactNode): Promise<NavigatorState> 
   const nav = new NavigatorState();
   const config: AppConfig = {
     title: 'Vistaro',
-    theme: { brightness: 'dark', useMaterial3: true },
+    theme: { brightness: 'dark' },
     supportedLocales: ['en-US'],
-    debugShowCheckedModeBanner: false,
     home,
   };
   render(inStrictMode(<ToolkitApp config={config} navigator={nav} hostKeys={hostKeys} />));

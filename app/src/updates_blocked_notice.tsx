@@ -4,6 +4,8 @@
 // one.
 
 import { AppUpdater, type UpdateNotice } from './app_updater.ts';
+import { KioskChannel } from './kiosk_channel.ts';
+import { platform } from './platform/binding.ts';
 import { Icon } from './icons.tsx';
 import { StopBuilder } from './toolkit/stop_builder.tsx';
 import type { ValueNotifier } from './base/observable.ts';
@@ -20,15 +22,29 @@ export function _noticeText(notice: UpdateNotice): string {
   return `${beginning}${ending}`;
 }
 
+/** The notice's action, for the notice as it is now (not as its button was built). */
+export function runUpdateAction(): void {
+  if (AppUpdater.notice.value === 'permissionRefused') {
+    KioskChannel.requestInstallPermission().catch(() => undefined);
+    return;
+  }
+  AppUpdater.installPendingUpdate().catch((e: unknown) => {
+    void platform()
+      .crashReporter.captureException(e, {
+        withScope: (scope) => scope.setContext('app_updater', { stage: 'install_pending' }),
+      })
+      .catch(() => undefined);
+  });
+}
+
+/** The notice; its button is the focus stop `stop` of the page, which runs the action on OK. */
 export function UpdatesBlockedNotice<S>({
   section,
   stop,
-  onAction,
 }: {
   /** The page's current focus stop, and the value that is this notice's button. */
   section: ValueNotifier<S>;
   stop: S;
-  onAction: () => void;
 }) {
   const notice = useListenable(AppUpdater.notice);
   if (notice === null) return null;
@@ -59,7 +75,7 @@ export function UpdatesBlockedNotice<S>({
             tabIndex={-1}
             data-testid="update-action"
             data-focused={focused}
-            onClick={onAction}
+            onClick={runUpdateAction}
             style={{
               flex: 'none',
               padding: '8px 16px',

@@ -11,7 +11,6 @@ import { isActivate, type KeyEvent, type KeyResult } from './base/keys.ts';
 import { ValueNotifier } from './base/observable.ts';
 import { TextEditingController } from './toolkit/text_controller.ts';
 import { PopScope } from './toolkit/navigator.tsx';
-import { AlertDialog, showDialog } from './toolkit/dialog.tsx';
 import { notificationBar } from './toolkit/notification_bar.tsx';
 import { addPostFrameCallback } from './toolkit/animation.ts';
 import { Colors, white } from './toolkit/colors.ts';
@@ -21,9 +20,12 @@ import { hostOf } from './kiosk_error.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { AppUpdater } from './app_updater.ts';
 import { kioskRoute, paramConfigRoute } from './routes.ts';
-import { KeyboardCover, sharedFieldProps } from './param_config_page.tsx';
+import { KeyboardCover } from './setup_widgets/keyboard_cover.tsx';
+import { sharedFieldProps } from './setup_widgets/field_props.ts';
 import { Icon } from './icons.tsx';
-import { UpdatesBlockedNotice } from './updates_blocked_notice.tsx';
+import { UpdatesBlockedNotice, runUpdateAction } from './updates_blocked_notice.tsx';
+import { showDebugInfo } from './debug_info_dialog.tsx';
+import { ButtonLooks, SetupButton } from './setup_widgets/buttons.tsx';
 import {
   CustomTVTextField,
   CustomTVTextFieldKey,
@@ -129,37 +131,12 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
           void this._openConfig();
           break;
         case 'updateAction':
-          this._runUpdateAction();
+          runUpdateAction();
           break;
       }
       return 'handled';
     }
     return 'ignored';
-  }
-
-  /** The notice's action, for the notice as it is now (not as its button was built). */
-  _runUpdateAction(): void {
-    if (AppUpdater.notice.value === 'permissionRefused') {
-      KioskChannel.requestInstallPermission().catch(() => undefined);
-      return;
-    }
-    AppUpdater.installPendingUpdate().catch((e: unknown) => {
-      void platform()
-        .crashReporter.captureException(e, {
-          withScope: (scope) => scope.setContext('app_updater', { stage: 'install_pending' }),
-        })
-        .catch(() => undefined);
-    });
-  }
-
-  _buildUpdatesBlockedNotice(): ReactNode {
-    return (
-      <UpdatesBlockedNotice
-        section={this._section}
-        stop={'updateAction' as const}
-        onAction={() => this._runUpdateAction()}
-      />
-    );
   }
 
   _validateUrl = (text: string): string | null => {
@@ -207,30 +184,7 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
   async _showDebugInfo(): Promise<void> {
     const info = await KioskChannel.getDebugInfo();
     if (!this.mounted) return;
-    const nav = this.navigator;
-    await showDialog<void>(
-      nav,
-      (route) => (
-        <AlertDialog
-          title="Debug Info"
-          content={
-            <div
-              data-testid="debug-info"
-              className="mono"
-              style={{ maxHeight: '50vh', overflowY: 'auto', textAlign: 'left', fontSize: 13 }}
-            >
-              {[...info].map(([k, v], i) => (
-                <div
-                  key={i}
-                >{`${String(k)}: ${v === null || v === undefined ? String(v) : typeof v === 'object' ? JSON.stringify(v) : String(v)}`}</div>
-              ))}
-            </div>
-          }
-          actions={[{ label: 'Close', onPressed: () => nav.removeRoute(route) }]}
-        />
-      ),
-      { barrierDismissible: true, name: 'debug-info' },
-    );
+    await showDebugInfo(this.navigator, info);
     if (this.mounted) this._focusNode.requestFocus();
   }
 
@@ -315,57 +269,24 @@ export class _UrlSetupPageState extends State<UrlSetupPageProps> {
             />
           )}
         </StopBuilder>
-        <StopBuilder section={this._section} is="button">
-          {(focused) => (
-            <button
-              type="button"
-              tabIndex={-1}
-              data-testid="save-launch"
-              data-focused={focused}
-              onClick={() => void this._submit()}
-              style={{
-                height: 56,
-                borderRadius: 14,
-                background: Colors.accent,
-                color: white,
-                fontWeight: 700,
-                fontSize: 17,
-                border: `2px solid ${focused ? white : 'transparent'}`,
-                cursor: 'pointer',
-              }}
-            >
-              Save &amp; Launch
-            </button>
-          )}
-        </StopBuilder>
-        <StopBuilder section={this._section} is="config">
-          {(focused) => (
-            <button
-              type="button"
-              tabIndex={-1}
-              data-testid="config-button"
-              data-focused={focused}
-              onClick={() => void this._openConfig()}
-              style={{
-                height: 52,
-                borderRadius: 14,
-                background: Colors.fieldFill,
-                color: white,
-                fontSize: 16,
-                border: `2px solid ${focused ? Colors.accent : Colors.borderGrey}`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 8,
-                cursor: 'pointer',
-              }}
-            >
-              <Icon name="settings" size={20} color={Colors.secondaryGrey} />
-              Config
-            </button>
-          )}
-        </StopBuilder>
-        {this._buildUpdatesBlockedNotice()}
+        <SetupButton
+          section={this._section}
+          stop="button"
+          look={ButtonLooks.launch}
+          text="Save & Launch"
+          onTap={() => void this._submit()}
+          testId="save-launch"
+        />
+        <SetupButton
+          section={this._section}
+          stop="config"
+          look={ButtonLooks.quiet}
+          icon="settings"
+          text="Config"
+          onTap={() => void this._openConfig()}
+          testId="config-button"
+        />
+        <UpdatesBlockedNotice section={this._section} stop={'updateAction' as const} />
         <div
           data-testid="device-owner"
           data-state={ownerState}

@@ -32,11 +32,6 @@ const APP_SCREENS = [
 ];
 
 // Imports a rule refuses that the code still makes, each until its move is done.
-const PENDING = [
-  // The setup page takes its shared widgets from the config page until they have a module.
-  ['app/src/url_setup_page.tsx', 'app/src/param_config_page.tsx'],
-];
-
 const APP_LAYERS = [
   'app/entry',
   'app/routes',
@@ -65,7 +60,7 @@ export const LAYERS = [
   },
   {
     name: 'app/widgets',
-    dirs: ['app/src/custom_tv_text_field/'],
+    dirs: ['app/src/custom_tv_text_field/', 'app/src/setup_widgets/'],
     files: ['app/src/icons.tsx'],
     may: ['app/toolkit', 'app/platform', 'app/base'],
   },
@@ -151,7 +146,6 @@ export function layerViolation(fromRel, toRel) {
   if (!from || !to || from.may === '*') return undefined;
   if (from === to) {
     if (!from.alone || fromRel === toRel || isTest(fromRel)) return undefined;
-    if (PENDING.some(([a, b]) => a === fromRel && b === toRel)) return undefined;
     return `${from.name} may not import another of its own (${toRel}); open it through a route`;
   }
   if (from.may.includes(to.name)) return undefined;

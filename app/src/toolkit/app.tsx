@@ -10,10 +10,9 @@ import { Colors } from './colors.ts';
 
 export interface AppConfig {
   title: string;
-  /** The design-system version of the standard dark theme. */
-  theme: { brightness: 'dark'; useMaterial3: boolean };
+  /** The colour scheme of the page. */
+  theme: { brightness: 'dark' };
   supportedLocales: string[];
-  debugShowCheckedModeBanner: boolean;
   home: () => ReactNode;
 }
 

@@ -138,9 +138,8 @@ function mountPage(props: PageProps = {}) {
       navigator={navigator}
       config={{
         title: 'test',
-        theme: { brightness: 'dark', useMaterial3: true },
+        theme: { brightness: 'dark' },
         supportedLocales: ['en-US'],
-        debugShowCheckedModeBanner: false,
         home: () => <Page />,
       }}
     />,
