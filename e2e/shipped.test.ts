@@ -121,6 +121,12 @@ describe('exit ways of the shipped kiosk, with the focus on the web page', () =>
     '%s opens the setup page after the page rewrote itself with document.open()',
     async (_name, gesture, times) => {
       const { h, input } = await kioskWithFocusedPage('/rewritten');
+      // The host arms its catcher in the new document a few milliseconds after it opened.
+      await waitFor(
+        () => h.debugLog().some((l) => l.includes('armed again after document.open()')),
+        10_000,
+        'the exit catcher in the new document',
+      );
       for (let i = 0; i < times; i++) await gesture(input);
       await waitFor(() => setupShown(h), 10_000, 'the setup page');
     },

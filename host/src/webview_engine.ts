@@ -687,6 +687,7 @@ export class WebViewEngine {
             contextId: executionContextId,
           });
         })
+        .then(() => this._log(`exit catcher armed again after document.open() in ${what}`))
         .catch((err: Error) => {
           if (!session.closed) this._log(`could not re-arm ${what}: ${err.message}`);
         });
