@@ -7,8 +7,11 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { closedPort, startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
+import { EXIT_GESTURE } from '../protocol/exit_gesture.ts';
+import { pauseAppClock, resumeAppClock, runAppClockTo } from './app_clock.ts';
 import { sendControlCommand } from '../host/src/control_socket.ts';
 import {
+  LAST_PROGRESS_AT,
   MASK,
   SECRET,
   kioskPage,
@@ -23,6 +26,8 @@ import {
   startKiosk,
   startPageServerOn,
   waitForPage,
+  waitForExitKeys,
+  waitForProgress,
   waitForTitle,
 } from './fixtures/kiosk/kiosk_fixture.ts';
 
@@ -67,14 +72,42 @@ function expectNoSecret(h: TestHost) {
 }
 
 /**
+ * Serves at `path` a page whose script engine freezes when the test says so; the returned
+ * function makes it freeze and resolves once it is frozen. The page says so in a console
+ * message (sent when its task ends) and spins from its next task on.
+ */
+function freezingPage(path: string): (h: TestHost) => Promise<void> {
+  let release!: () => void;
+  const trigger = `${path}-trigger`;
+  site.route(trigger, { body: 'go', until: new Promise<void>((r) => (release = r)) });
+  site.route(path, {
+    body: `${OK_PAGE}<script>fetch('${trigger}').then(() => {
+      console.log('freezing');
+      const c = new MessageChannel();
+      c.port1.onmessage = () => { for (;;) {} };
+      c.port2.postMessage(0);
+    });</script>`,
+  });
+  return async (h) => {
+    await waitFor(() => site.hits(trigger) > 0, 5000, 'the freeze trigger');
+    const kiosk = await kioskPage(h);
+    const frozen = kiosk.waitForEvent('console', {
+      predicate: (m) => m.text() === 'freezing',
+      timeout: 10_000,
+    });
+    release();
+    await frozen;
+  };
+}
+
+/**
  * Runs the three health checks of a frozen page. Each check starts on the app's clock and ends
  * with the host's answer that the page did not answer, which comes in real time (the host
  * bounds every script run itself). The app's clock stands still while that answer is awaited,
  * or the app's own limit would run out first and take the host for stalled.
  */
 async function missChecksOfFrozenPage(h: TestHost): Promise<void> {
-  const pause = () =>
-    evalInApp(h, 'globalThis.__pwClock.controller.pauseAt(Date.now()).then(() => true)');
+  const pause = () => pauseAppClock(h);
   const missed = () =>
     h.debugLog().filter((l) => l.startsWith('[kiosk] health check missed (')).length;
   await pause();
@@ -83,7 +116,7 @@ async function missChecksOfFrozenPage(h: TestHost): Promise<void> {
     await pause();
     await waitFor(() => missed() >= n, 10_000, `the host's answer to health check ${n}`);
   }
-  await evalInApp(h, 'globalThis.__pwClock.controller.resume(), true');
+  await resumeAppClock(h);
 }
 
 describe('kiosk page failures and recovery', () => {
@@ -223,14 +256,27 @@ describe('kiosk page failures and recovery', () => {
     const link = site.url('/hang');
     host = await startKiosk(link);
     await waitFor(() => site.hits('/hang') > 0, 5000, 'the request');
-    await runFor(host, 44_000);
+    await waitForProgress(host);
+    // Each progress report restarts the 45 s; the host's reports come in real time, and one may
+    // come late. The app's clock is paused and run to times counted from the last report that
+    // has arrived: a later one only moves the stall further away.
+    await pauseAppClock(host);
+    await runAppClockTo(host, `${LAST_PROGRESS_AT} + 44_000`);
     expect(await overlay(host)).toMatchObject({
       shown: true,
       title: null,
       loading: 'Loading 127.0.0.2…',
     });
-    await runFor(host, 1_500);
-    const o = await waitForTitle(host, 'The page is taking too long');
+    const o = await waitFor(
+      async () => {
+        await runAppClockTo(host!, `${LAST_PROGRESS_AT} + 45_000`);
+        const now = await overlay(host!);
+        return now.title === 'The page is taking too long' ? now : null;
+      },
+      10_000,
+      'the stall',
+    );
+    await resumeAppClock(host);
     expect(o).toMatchObject({
       message:
         'Loading 127.0.0.2 made no progress for 45 seconds. The connection may be very slow.',
@@ -272,15 +318,11 @@ describe('kiosk page failures and recovery', () => {
   });
 
   it('a page whose script engine freezes misses three checks and is replaced', async () => {
-    site.route('/slow-trigger', { body: 'go', delayMs: 200 });
-    site.route('/freeze', {
-      body: `${OK_PAGE}<script>fetch('/slow-trigger').then(() => { for (;;) {} });</script>`,
-    });
+    const freeze = freezingPage('/freeze');
     const link = site.url('/freeze');
     host = await startKiosk(link);
     await waitForPage(host, 0);
-    await waitFor(() => site.hits('/slow-trigger') > 0, 5000, 'the freeze trigger');
-    await new Promise((r) => setTimeout(r, 300));
+    await freeze(host);
     await missChecksOfFrozenPage(host);
     const o = await waitForTitle(host, 'The page stopped responding');
     expect(o.message).toBe('The web page froze or crashed. It will be loaded again from scratch.');
@@ -389,17 +431,16 @@ describe('exit ways while the web page has the focus', () => {
     host = await startKiosk(site.url('/hold'));
     await waitForPage(host, 0);
     const at = { x: 300, y: 300, button: 'left' as const, clickCount: 1 };
+    // The hold is timed inside the web page, on its real clock: the test waits for the outcome
+    // and checks that it took the whole hold (a loaded machine can only make it take longer).
+    const t0 = Date.now();
     await sendInput(host, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
-    // The hold is timed inside the web page (real time there), so this wait is real.
-    await new Promise((r) => setTimeout(r, 2500));
-    expect(await evalInApp(host, `!!document.querySelector('[data-testid="setup-page"]')`)).toBe(
-      false,
-    );
     await waitFor(
       () => evalInApp(host!, `!!document.querySelector('[data-testid="setup-page"]')`),
-      3000,
+      15_000,
       'the setup page',
     );
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(EXIT_GESTURE.holdMs);
     await sendInput(host, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
   });
 
@@ -421,14 +462,10 @@ describe('exit ways while the web page has the focus', () => {
     evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
 
   it('with the overlay up over a frozen page, the app holds the input and the exit keys work', async () => {
-    site.route('/slow-trigger-2', { body: 'go', delayMs: 200 });
-    site.route('/freeze-2', {
-      body: `${OK_PAGE}<script>fetch('/slow-trigger-2').then(() => { for (;;) {} });</script>`,
-    });
+    const freeze = freezingPage('/freeze-2');
     host = await startKiosk(site.url('/freeze-2'));
     await waitForPage(host, 0);
-    await waitFor(() => site.hits('/slow-trigger-2') > 0, 5000, 'the freeze trigger');
-    await new Promise((r) => setTimeout(r, 300));
+    await freeze(host);
     await missChecksOfFrozenPage(host);
     await waitForTitle(host, 'The page stopped responding');
     // The overlay covers the page: the app is on screen and has the input.
@@ -520,8 +557,9 @@ describe('exit ways while the web page has the focus', () => {
       'the web page to be shown',
     );
     for (let i = 0; i < 4; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitForExitKeys(host, 4);
     expect(await setupShown(host)).toBe(false);
+    expect(host.kiosk.kioskLocked).toBe(true);
     await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
     expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);

@@ -15,6 +15,8 @@ export interface RouteBehaviour {
   delayMs?: number;
   /** Accept the request and never answer (the connection stays open until close()). */
   hang?: boolean;
+  /** Answer once this settles (after delayMs, if given). */
+  until?: Promise<unknown>;
 }
 
 export interface TestServer {
@@ -59,13 +61,17 @@ export async function startHttpServer(
       res.writeHead(b.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', ...b.headers });
       res.end(body);
     };
-    if (b.delayMs) {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        answer();
-      }, b.delayMs);
-      timers.add(t);
-    } else answer();
+    const later = () => {
+      if (b.delayMs) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          answer();
+        }, b.delayMs);
+        timers.add(t);
+      } else answer();
+    };
+    if (b.until) void b.until.then(later, later);
+    else later();
   });
   server.on('connection', (s) => {
     sockets.add(s);

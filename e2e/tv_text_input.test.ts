@@ -126,17 +126,39 @@ describe('TV text input in Chromium', () => {
 
   it('the preview caret blinks and the preview scrolls to the end of a long text', async () => {
     await openKeyboard();
-    const opacity = () =>
-      page.$eval('[data-testid="preview-caret"]', (el) => Number(getComputedStyle(el).opacity));
-    const samples: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      samples.push(await opacity());
-      await page.waitForTimeout(120);
-    }
-    expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(0.3);
+    // Sampled on every frame until the caret has shown both a faint and a strong opacity: a
+    // loaded machine only takes more frames to get there.
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { caretSeen?: number[] };
+        const el = document.querySelector('[data-testid="preview-caret"]');
+        if (!el) return false;
+        const seen = (w.caretSeen ??= []);
+        seen.push(Number(getComputedStyle(el).opacity));
+        return Math.max(...seen) - Math.min(...seen) > 0.3;
+      },
+      undefined,
+      { polling: 'raf', timeout: 10_000 },
+    );
 
-    await page.keyboard.type('abcdefghijklmnopqrstuvwxyz0123456789abcdefghij');
-    await page.waitForTimeout(400);
+    const long = 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghij';
+    await page.keyboard.type(long);
+    // The last key's scroll has started by the frame after its text; then every finite
+    // animation of the preview (the scroll, not the endless blink) is let run to its end.
+    await page.waitForFunction((t) => window.textInput.text() === t, long);
+    await page.evaluate(async () => {
+      await new Promise(requestAnimationFrame);
+      const preview = document.querySelector('[data-testid="keyboard-preview"]')!;
+      for (;;) {
+        const running = preview
+          .getAnimations({ subtree: true })
+          .filter(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          );
+        if (!running.length) return;
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      }
+    });
     // The end of the text and the caret are in view, the start has gone out on the left.
     const view = await page.evaluate(() => {
       const box = (id: string) =>

@@ -36,7 +36,10 @@ describe('publisher keys', () => {
     expect(spawnSync('cat', [path.join(keys, 'publisher.key')], { encoding: 'utf8' }).stdout).toBe(
       pem,
     );
-  });
+    // Two runs of the command itself, each a fresh Node that compiles the tool's TypeScript
+    // first (the key itself takes a millisecond): half a second on a quiet machine, many
+    // seconds with a full run on the same cores.
+  }, 30_000);
 });
 
 describe('making a release', () => {

@@ -14,6 +14,14 @@ import {
 import { Colors } from './toolkit/colors.ts';
 import { TEST_CONFIG_CODE } from '../../vitest.config.ts';
 
+// Every key press renders the whole screen (twice, in StrictMode), and opening a field's
+// keyboard takes some 100 ms on a quiet machine; with the end-to-end browsers of a full run on
+// the same cores, tests here have run past the default 5 s.
+vi.setConfig({ testTimeout: 30_000 });
+
+/** The code check runs on Web Crypto, outside the fake clock: it is waited for in real time. */
+const CODE_CHECK = { timeout: 20_000 };
+
 let p: TestPlatform;
 let nav: NavigatorState;
 let result: Promise<boolean | undefined>;
@@ -81,7 +89,7 @@ describe('the code screen', () => {
     await openPage();
     typeDigits('11111111');
     await act(async () => {
-      await vi.waitFor(() => expect(p.hapticPulses).toBe(1));
+      await vi.waitFor(() => expect(p.hapticPulses).toBe(1), CODE_CHECK);
     });
     typeDigits('9'); // during the pause the eight digits stay and more are ignored
     expect(filled()).toBe(8);
@@ -108,7 +116,7 @@ describe('the code screen', () => {
     await openPage();
     typeDigits(TEST_CONFIG_CODE);
     await act(async () => {
-      await vi.waitFor(() => expect(p.hapticPulses).toBe(1));
+      await vi.waitFor(() => expect(p.hapticPulses).toBe(1), CODE_CHECK);
     });
     await settle(300);
     expect(screen.getByTestId('pin-error').textContent).toBe('Wrong code — try again');

@@ -33,8 +33,11 @@ export function typeDigits(digits: string, pad: 'Digit' | 'Numpad' = 'Digit'): v
 /** Lets the fake clock run a little, with React effects flushed. */
 export const settle = (ms = 50) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
-/** Waits, on the real clock, for work outside the fake one (Web Crypto) to show `testId`. */
-export async function waitForTestId(testId: string, timeoutMs = 3000): Promise<HTMLElement> {
+/**
+ * Waits, on the real clock, for work outside the fake one (Web Crypto) to show `testId`. The
+ * limit only bounds a failure: on a loaded machine the work takes what it takes.
+ */
+export async function waitForTestId(testId: string, timeoutMs = 20_000): Promise<HTMLElement> {
   const end = Date.now() + timeoutMs;
   while (!screen.queryByTestId(testId) && Date.now() < end)
     await act(() => new Promise<void>((r) => realSetTimeout(r, 10)));

@@ -16,6 +16,11 @@ import { FakeWebViewFactory } from './platform/fake_webview.ts';
 import { TEST_CONFIG_CODE } from '../../vitest.config.ts';
 import './screen_table.tsx';
 
+// Whole screens are rendered on every key press (twice, in StrictMode): the longest flow here
+// takes over a second with the unit tests alone on a loaded machine, and a full run adds the
+// end-to-end browsers on the same cores.
+vi.setConfig({ testTimeout: 30_000 });
+
 let p: TestPlatform;
 let webViews: FakeWebViewFactory;
 let nav: NavigatorState;

@@ -306,17 +306,31 @@ describe('shell watchdog', () => {
     const h = await startTestHost({
       distDir: PROBE_APP_DIR,
       restartBackoffMs: [50],
-      shellWatchdog: { everyMs: 200, misses: 3 },
+      shellWatchdog: { everyMs: 500, misses: 3 },
     });
     try {
-      await new Promise((r) => setTimeout(r, 1000));
+      // A live shell answers check after check: the test counts the answers the watchdog gets
+      // (its question is a plain "1"), however long a loaded machine takes to give them.
+      const cdp = h.cdp;
+      const send = cdp.send.bind(cdp);
+      let answered = 0;
+      cdp.send = ((method: string, params?: { expression?: string }) => {
+        const reply = send(method as 'Runtime.evaluate', params as never);
+        if (method === 'Runtime.evaluate' && params?.expression === '1')
+          reply.then(
+            () => answered++,
+            () => {},
+          );
+        return reply;
+      }) as typeof cdp.send;
+      await waitFor(() => answered >= 5, 15_000, 'five answered watchdog checks');
       expect(h.restarts).toBe(0);
       // The shell's script engine spins for good.
       void h.cdp.send('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => {});
       await waitFor(() => h.restarts === 1, 15_000, 'a restart of the frozen shell');
       expect(await probeCall(h, 'prefs.get', { key: 'k' })).toMatchObject({ ok: true });
       expect(h.crashLog().map((e) => (e.event as { message: string }).message)).toEqual([
-        'the shell stopped answering for 0.6 s',
+        'the shell stopped answering for 1.5 s',
       ]);
     } finally {
       await h.close();
