@@ -10,7 +10,7 @@ import { runTranscript, type Transcript } from '../../protocol/conformance/runne
 import type { Schema } from '../../protocol/conformance/schema_check.ts';
 import { startHttpServer, type TestServer } from '../../e2e/servers.ts';
 import { formatted } from '../../tools/protocol_schema.ts';
-import { DesktopDriver } from '../test_fixtures/desktop_driver.ts';
+import { DesktopDriver } from '../../e2e/conformance_driver.ts';
 
 const PROTOCOL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../protocol');
 const TRANSCRIPTS = path.join(PROTOCOL, 'transcripts');

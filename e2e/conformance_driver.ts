@@ -6,14 +6,14 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostDriver } from '../../protocol/conformance/runner.ts';
-import type { JsonValue } from '../../protocol/messages.ts';
-import { evalInApp, makeDataDir, startTestHost, type TestHost } from '../../e2e/harness.ts';
-import { closedPort, type TestServer } from '../../e2e/servers.ts';
+import type { HostDriver } from '../protocol/conformance/runner.ts';
+import type { JsonValue } from '../protocol/messages.ts';
+import { evalInApp, makeDataDir, startTestHost, type TestHost } from './harness.ts';
+import { closedPort, type TestServer } from './servers.ts';
 
 export const CONFORMANCE_APP_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  'conformance_app',
+  '../host/test_fixtures/conformance_app',
 );
 
 const MODIFIER_BITS: Record<string, number> = { alt: 1, ctrl: 2, meta: 4, shift: 8 };
