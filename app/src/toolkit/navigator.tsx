@@ -5,7 +5,9 @@ import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/observable.ts';
 import { useListenable } from './listenable.ts';
 import { focusManager, type FocusManager, type FocusNode } from './focus.ts';
-import { NavigatorStateContext } from './app_context.ts';
+
+/** The navigator that state objects reach through `State.navigator`. */
+export const NavigatorStateContext = createContext<NavigatorState | null>(null);
 
 export type RouteKind = 'page' | 'dialog' | 'overlay';
 

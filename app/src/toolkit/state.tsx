@@ -19,8 +19,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useRoute, type NavigatorState, type Route } from './navigator.tsx';
-import { NavigatorStateContext } from './app_context.ts';
+import { NavigatorStateContext, useRoute, type NavigatorState, type Route } from './navigator.tsx';
 
 export abstract class State<W = Record<string, never>> {
   widget!: W;
