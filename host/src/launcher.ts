@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { APP_ORIGIN, APP_URL, ServedDocuments, serveApp } from './app_server.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
-import { WebViewEngine } from './webview_engine.ts';
+import { WebViewEngine } from './engine/webview_engine.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostFiles } from './files.ts';
