@@ -30,7 +30,7 @@ export function isBrowserFaviconFetch(type: string, url: string): boolean {
 }
 
 /** Web pages, as opposed to about:blank and the browser's own error pages. */
-export function isShownUrl(url: string): boolean {
+function isShownUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
