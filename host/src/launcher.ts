@@ -23,8 +23,8 @@ import {
 } from './browser/chromium.ts';
 import { keepSecretsOutOfProfile } from './browser/profile.ts';
 import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
+import { applyWindowState } from './browser/window_state.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
-import { writeFileDurably } from './durable.ts';
 import { WebViewEngine } from './engine/webview_engine.ts';
 import { HostFiles } from './files.ts';
 import {
@@ -50,6 +50,7 @@ import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
 import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
 import { Preferences } from './preferences.ts';
+import { ScreenFile } from './screen_file.ts';
 
 export interface Host {
   /** The shell page of the current browser run (a new object after a restart). */
@@ -102,8 +103,7 @@ class KioskHost implements Host {
   private readonly _supervisor: RestartSupervisor<Run>;
   private _runningWaiters: (() => void)[] = [];
   private _control: net.Server | null = null;
-  private _screenTimer: NodeJS.Timeout | null = null;
-  private _screenInFlight = false;
+  private readonly _screenFile: ScreenFile;
   private _chromiumVersion = 'unknown';
   private readonly _served = new ServedDocuments();
   private readonly _http: HostHttpClient;
@@ -174,6 +174,9 @@ class KioskHost implements Host {
       isHostPage: (p) => this.screens.owns(p),
       hostScreenUp: () => this.screens.showing,
     });
+    this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
+      this._captureScreen(),
+    );
     this._supervisor = new RestartSupervisor<Run>({
       backoffMs: _opts.restartBackoffMs,
       shellWatchdog: _opts.shellWatchdog,
@@ -263,7 +266,7 @@ class KioskHost implements Host {
     }
     if (this.headless && (this._opts.screenshotEverySeconds ?? 0) > 0) {
       const every = this._opts.screenshotEverySeconds! * 1000;
-      this._screenTimer = setInterval(() => void this._screenshot(), every);
+      this._screenFile.start(every);
       this.log.info(
         `[host] writing a screenshot every ${this._opts.screenshotEverySeconds} s to ${this.screenFile}`,
       );
@@ -271,12 +274,12 @@ class KioskHost implements Host {
   }
 
   get screenFile(): string {
-    return path.join(this.dataDir, 'screen.png');
+    return this._screenFile.file;
   }
 
   async stop(): Promise<void> {
     const previousClosed = this._supervisor.stop();
-    if (this._screenTimer) clearInterval(this._screenTimer);
+    this._screenFile.stop();
     this.endpoint.detach();
     this.webViews.detach();
     const run = this._run;
@@ -386,8 +389,9 @@ class KioskHost implements Host {
       this._run = run;
       this._supervisor.watchShell(run);
       if (!this.headless)
-        await this._applyWindowState(run, 'fullscreen').catch((err: Error) =>
-          this.log.info(`[host] could not make the window full screen: ${err.message}`),
+        await applyWindowState(run.browserSession, run.cdp, run.targetId, 'fullscreen').catch(
+          (err: Error) =>
+            this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
       this.log.info(
         `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms (device scale ${scale})`,
@@ -413,60 +417,22 @@ class KioskHost implements Host {
       this.log.info(`[host] window state ${state} (recorded${this.headless ? ', headless' : ''})`);
       return;
     }
-    await this._applyWindowState(run, state);
+    await applyWindowState(run.browserSession, run.cdp, run.targetId, state);
     this.log.info(`[host] window state ${state}`);
   }
 
-  /**
-   * Full screen covers the whole screen also without a window manager (a bare X session, where
-   * Chromium keeps its default window size): the window is first moved and sized to the screen.
-   */
-  private async _applyWindowState(run: Run, state: WindowState): Promise<void> {
-    const b = run.browserSession;
-    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: run.targetId });
-    if (state === 'fullscreen') {
-      const r = await run.cdp.send('Runtime.evaluate', {
-        expression: '[screen.width, screen.height]',
-        returnByValue: true,
-      });
-      const [width, height] = (r.result.value ?? []) as number[];
-      if (width && height) {
-        await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await b.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: 0, top: 0, width, height },
-        });
-      }
-    }
-    await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  }
-
-  private async _screenshot(): Promise<void> {
+  /** What is on screen: a host screen in front, else the kiosk page while it is shown, else the app. */
+  private async _captureScreen(): Promise<Buffer | null> {
     const run = this._run;
-    if (!run || this._screenInFlight) return;
-    this._screenInFlight = true;
-    try {
-      // What is on screen: a host screen in front, else the kiosk page while it is shown, else
-      // the app.
-      const front = this.screens.current();
-      const shot = await withTimeout(
-        (front ? front.screenshot() : this.webViews.screenshotOfShown().catch(() => null)).then(
-          async (picture) =>
-            picture ??
-            Buffer.from(
-              (await run.cdp.send('Page.captureScreenshot', { format: 'png' })).data,
-              'base64',
-            ),
-        ),
-        10_000,
-        () => null,
-      );
-      if (shot) await writeFileDurably(this.screenFile, shot, 0o600);
-    } catch {
-      // The next tick tries again.
-    } finally {
-      this._screenInFlight = false;
-    }
+    if (!run) return null;
+    const front = this.screens.current();
+    const picture = await (front
+      ? front.screenshot()
+      : this.webViews.screenshotOfShown().catch(() => null));
+    return (
+      picture ??
+      Buffer.from((await run.cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64')
+    );
   }
 }
 
