@@ -2,26 +2,23 @@
 // data directory, full screen without browser UI on a display (headless without one), the app
 // served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
 // a restart with back-off whenever the browser or the shell's renderer dies.
+//
+// This module is the host's face (`startHost`, `Host`) and wires its parts together: Chromium
+// and its switches (browser/chromium.ts), the restart supervisor (browser/restart_supervisor.ts),
+// the settings and paths (host_settings.ts), the bridge requests the host answers itself
+// (bridge/host_handlers.ts) and the kiosk page's engine (engine/webview_engine.ts).
 
 import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 import { APP_ORIGIN, APP_URL, isAppDocument, ServedDocuments, serveApp } from './app_server.ts';
 import { registerHostHandlers } from './bridge/host_handlers.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
 import { browserProcessId } from './browser/browser_process.ts';
-import {
-  chromiumArgs,
-  connectedScreenHeight,
-  deviceScaleFor,
-  hasDisplay,
-  PLAYWRIGHT_FEATURES_SWITCH,
-  resolveChromium,
-} from './browser/chromium.ts';
-import { keepSecretsOutOfProfile } from './browser/profile.ts';
+import { hasDisplay, launchChromium, resolveChromium } from './browser/chromium.ts';
 import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
 import { applyWindowState } from './browser/window_state.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
@@ -302,37 +299,13 @@ class KioskHost implements Host {
 
   private async _launch(): Promise<void> {
     const t0 = Date.now();
-    const screen = this._opts.windowSize ?? { width: 1280, height: 720 };
-    const scale = deviceScaleFor(
-      this.headless ? screen.height : connectedScreenHeight(),
-      this._opts.deviceScale,
-    );
-    // Headless, the window is the screen: its size in layout units, drawn at the scale, so a
-    // screenshot has the screen's pixels.
-    const windowSize = {
-      width: Math.round(screen.width / scale),
-      height: Math.round(screen.height / scale),
-    };
-    const profileArgs = [
-      `--force-device-scale-factor=${scale}`,
-      ...(await keepSecretsOutOfProfile(this.dataDir)),
-    ];
-    const context = await chromium.launchPersistentContext(path.join(this.dataDir, 'profile'), {
-      executablePath: this._chromium,
+    const { context, scale } = await launchChromium({
+      executable: this._chromium,
+      dataDir: this.dataDir,
       headless: this.headless,
-      args: [
-        ...chromiumArgs(this.headless, windowSize),
-        ...profileArgs,
-        ...(this._opts.extraChromiumArgs ?? []),
-      ],
-      ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
-      chromiumSandbox: process.getuid?.() !== 0,
-      // Headless: the page gets exactly the window (screenshots show what a screen would).
-      viewport: this.headless ? windowSize : null,
-      ...(this.headless ? { deviceScaleFactor: scale } : {}),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      windowSize: this._opts.windowSize,
+      deviceScale: this._opts.deviceScale,
+      extraArgs: this._opts.extraChromiumArgs,
     });
     try {
       const browser = context.browser();

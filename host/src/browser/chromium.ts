@@ -1,9 +1,12 @@
-// Which Chromium runs the kiosk and with which switches: the executable, the feature list that
-// replaces the automation library's own, the kiosk or headless switches, and the device scale
-// that lays a TV screen out on 540 units of height.
+// Which Chromium runs the kiosk and how it starts: the executable, the feature list that
+// replaces the automation library's own, the kiosk or headless switches, the device scale that
+// lays a TV screen out on 540 units of height, and the launch on the profile in the data
+// directory.
 
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { keepSecretsOutOfProfile } from './profile.ts';
 
 /** `chromium` on PATH, else /usr/bin/chromium; a setting wins. */
 export function resolveChromium(setting?: string, envPath = process.env.PATH ?? ''): string {
@@ -61,7 +64,7 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 /** The automation library's own feature switch, which the kiosk's replaces. */
-export const PLAYWRIGHT_FEATURES_SWITCH = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
+const PLAYWRIGHT_FEATURES_SWITCH = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
 const KIOSK_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
 
 /**
@@ -131,4 +134,52 @@ export function chromiumArgs(
       '--disable-session-crashed-bubble',
     );
   return args;
+}
+
+export interface ChromiumLaunch {
+  executable: string;
+  /** The data directory; the profile is its profile/ folder. */
+  dataDir: string;
+  headless: boolean;
+  /** The screen while headless (device pixels; default 1280×720). */
+  windowSize?: { width: number; height: number };
+  /** Device pixels per layout unit; default from the screen's height. */
+  deviceScale?: number;
+  extraArgs?: string[];
+}
+
+/** Starts Chromium on the kiosk's profile; resolves with its context and the device scale. */
+export async function launchChromium(
+  opts: ChromiumLaunch,
+): Promise<{ context: BrowserContext; scale: number }> {
+  const { headless } = opts;
+  const screen = opts.windowSize ?? { width: 1280, height: 720 };
+  const scale = deviceScaleFor(
+    headless ? screen.height : connectedScreenHeight(),
+    opts.deviceScale,
+  );
+  // Headless, the window is the screen: its size in layout units, drawn at the scale, so a
+  // screenshot has the screen's pixels.
+  const windowSize = {
+    width: Math.round(screen.width / scale),
+    height: Math.round(screen.height / scale),
+  };
+  const profileArgs = [
+    `--force-device-scale-factor=${scale}`,
+    ...(await keepSecretsOutOfProfile(opts.dataDir)),
+  ];
+  const context = await chromium.launchPersistentContext(path.join(opts.dataDir, 'profile'), {
+    executablePath: opts.executable,
+    headless,
+    args: [...chromiumArgs(headless, windowSize), ...profileArgs, ...(opts.extraArgs ?? [])],
+    ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
+    chromiumSandbox: process.getuid?.() !== 0,
+    // Headless: the page gets exactly the window (screenshots show what a screen would).
+    viewport: headless ? windowSize : null,
+    ...(headless ? { deviceScaleFactor: scale } : {}),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return { context, scale };
 }
