@@ -9,14 +9,14 @@ import { EXIT_GESTURE } from '../../../protocol/exit_gesture.ts';
 import { ChildSession } from './cdp_child_session.ts';
 
 /** The host's isolated world in every kiosk document: exit gestures and the badge. */
-export const EXIT_WORLD = '__vistaroExit';
+const EXIT_WORLD = '__vistaroExit';
 export const EXIT_BINDING = '__vistaroExitGesture';
 
 type PageScript = 'exit_gestures' | 'badge';
 
 const pageScripts = new Map<PageScript, string>();
 /** The text of a script that runs inside a page: one function expression. */
-export function pageScriptText(name: PageScript): string {
+function pageScriptText(name: PageScript): string {
   let text = pageScripts.get(name);
   if (text === undefined) {
     text = readFileSync(new URL(`./page_scripts/${name}.js`, import.meta.url), 'utf8')
@@ -28,7 +28,7 @@ export function pageScriptText(name: PageScript): string {
 }
 
 /** `(<function expression of a page script>)(...args);` */
-export function callPageScript(name: PageScript, ...args: unknown[]): string {
+function callPageScript(name: PageScript, ...args: unknown[]): string {
   return `(\n${pageScriptText(name)}\n)(${args.map((a) => JSON.stringify(a)).join(', ')});`;
 }
 
