@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
-import { BUILT_CLI } from '../host/src/launcher.ts';
+import { BUILT_CLI } from '../host/src/host_settings.ts';
 import {
   evalInApp,
   makeDataDir,

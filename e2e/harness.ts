@@ -10,13 +10,8 @@ import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN } from '../host/src/app_server.ts';
 import { sendControlCommand, type ControlAnswer } from '../host/src/control_socket.ts';
 import type { CrashLogEntry, HostLog } from '../host/src/logs.ts';
-import {
-  BUILT_CLI,
-  autostartCommand,
-  startHost,
-  type Host,
-  type HostOptions,
-} from '../host/src/launcher.ts';
+import { BUILT_CLI, autostartCommand, type HostOptions } from '../host/src/host_settings.ts';
+import { startHost, type Host } from '../host/src/launcher.ts';
 import { Preferences } from '../host/src/preferences.ts';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
 import type { JsonValue } from '../protocol/messages.ts';

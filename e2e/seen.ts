@@ -4,7 +4,7 @@
 // to a page of its own, the badge drawn by the host over it) only this file changes.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { targetIdOfPage } from '../host/src/webview_engine_playwright.ts';
+import { targetIdOfPage } from '../host/src/engine/playwright_internals.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
 
 const VK = {

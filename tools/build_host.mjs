@@ -1,6 +1,6 @@
 // Builds the desktop host and the bridge protocol into dist-host/ as JavaScript for plain node
 // (no TypeScript loader at run time), and copies the scripts that run inside pages
-// (host/src/page_scripts/*.js, plain script text read at run time) beside the built files.
+// (host/src/engine/page_scripts/*.js, plain script text read at run time) beside the built files.
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync } from 'node:fs';
@@ -20,6 +20,6 @@ const built = spawnSync(
   },
 );
 if (built.status !== 0) process.exit(built.status ?? 1);
-const scripts = path.join(root, 'host/src/page_scripts');
+const scripts = path.join(root, 'host/src/engine/page_scripts');
 if (existsSync(scripts))
-  cpSync(scripts, path.join(out, 'host/src/page_scripts'), { recursive: true });
+  cpSync(scripts, path.join(out, 'host/src/engine/page_scripts'), { recursive: true });

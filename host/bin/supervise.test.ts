@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SUPERVISE_SCRIPT } from '../src/launcher.ts';
+import { SUPERVISE_SCRIPT } from '../src/host_settings.ts';
 
 let dir: string;
 beforeEach(async () => {

@@ -160,3 +160,13 @@ export async function serveApp(
     patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }],
   });
 }
+
+/** The app's own document: its origin, at the root (as the host loads it). */
+export function isAppDocument(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.origin === APP_ORIGIN && (u.pathname === '/' || u.pathname === '/index.html');
+  } catch {
+    return false;
+  }
+}

@@ -17,7 +17,9 @@ import type { ChannelReply } from '../../protocol/messages.ts';
 import { writeInstallPermission } from './install/permission.ts';
 import { HostAlreadyRunning, sendControlCommand } from './control_socket.ts';
 import { FORCE_EDITOR_FILE, HostScriptError } from './kiosk_methods.ts';
-import { defaultDataDir, hasDisplay, startHost, type HostOptions } from './launcher.ts';
+import { hasDisplay } from './browser/chromium.ts';
+import { defaultDataDir, type HostOptions } from './host_settings.ts';
+import { startHost } from './launcher.ts';
 
 export function usage(): string {
   return `Usage: vistaro [start|exit|edit|allow-updates|deny-updates] [options]

@@ -24,11 +24,12 @@ import {
   waitFor,
   type TestHost,
 } from '../../e2e/harness.ts';
-import { answerAppRequest, APP_ORIGIN } from './app_server.ts';
+import { answerAppRequest, APP_ORIGIN, isAppDocument } from './app_server.ts';
 import { parseCli } from './cli.ts';
 import { controlSocketPath } from './control_socket.ts';
 import { KIOSK_CHANNEL } from './kiosk_methods.ts';
-import { BUILT_CLI, connectedScreenHeight, deviceScaleFor, isAppDocument } from './launcher.ts';
+import { connectedScreenHeight, deviceScaleFor } from './browser/chromium.ts';
+import { BUILT_CLI } from './host_settings.ts';
 import { withoutQuery } from './logs.ts';
 
 const run = promisify(execFile);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { netError, rendererGone } from './webview_engine_errors.ts';
+import { netError, rendererGone } from './net_errors.ts';
 
 describe('Chromium network errors → web view error types', () => {
   it.each([

@@ -1,10 +1,11 @@
 // Exit-gesture catcher, run in an isolated world of every kiosk document (and of the frames
 // inside it). Plain script, no imports: the host reads this file as text and evaluates it as
-//   (<this expression>)(bindingName, holdMs, slopPx)
-// The exit keys and the long hold are forwarded to the host through the binding, which exists
+//   (<this expression>)(bindingName, gesture)
+// with `gesture` the exit gestures' one definition (EXIT_GESTURE of the protocol), whose key test
+// this script repeats the way isExitKey does. The exit keys and the long hold are forwarded to the host through the binding, which exists
 // in this world only; only trusted input counts, so the page itself can fake nothing.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
-(function (binding, holdMs, slop) {
+(function (binding, gesture) {
   'use strict';
   var send = window[binding];
   if (typeof send !== 'function') return;
@@ -23,12 +24,15 @@
     added = [];
   };
 
+  var has = function (list, value) {
+    return typeof value === 'string' && list.indexOf(value) !== -1;
+  };
   var isExitKey = function (e) {
     return (
-      (e.ctrlKey && e.shiftKey && (e.code === 'KeyX' || e.key === 'x' || e.key === 'X')) ||
-      e.key === 'Escape' ||
-      e.key === 'GoBack' ||
-      e.key === 'BrowserBack'
+      (e.ctrlKey &&
+        e.shiftKey &&
+        (has(gesture.shortcut.codes, e.code) || has(gesture.shortcut.keys, e.key))) ||
+      has(gesture.backKeys, e.key)
     );
   };
   var onKey = function (e) {
@@ -68,7 +72,7 @@
       timer: setTimeout(function () {
         hold = null;
         send(JSON.stringify({ gesture: 'hold' }));
-      }, holdMs),
+      }, gesture.holdMs),
     };
   });
   listen('pointermove', function (e) {
@@ -78,7 +82,7 @@
       e.isTrusted &&
       hold &&
       e.pointerId === hold.id &&
-      Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > slop
+      Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > gesture.holdSlopPx
     )
       cancel();
   });

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keepNoHistory } from './launcher.ts';
+import { keepNoHistory } from './profile.ts';
 
 let dir: string;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endLeftoverBrowser } from './launcher.ts';
+import { endLeftoverBrowser } from './browser_process.ts';
 
 const started: ChildProcess[] = [];
 const dirs: string[] = [];

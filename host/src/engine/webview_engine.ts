@@ -1,0 +1,499 @@
+// The kiosk web view engine: the kiosk page of each generation is a top-level browser page
+// (target) of its own next to the app's page, in the same window and in a renderer of its own,
+// driven and observed over the Chrome DevTools Protocol behind the bridge's webview.* requests
+// and events. To the page it is the top-level document: its cookies and storage are
+// first-party and live in the profile, as in a TV box's web view.
+//
+// This module is the engine's face: the browser run, the generations and the bridge's
+// webview.* requests. Beside it: the nested CDP session (cdp_child_session.ts), the host's
+// isolated world with the exit-gesture catcher and the badge (host_world.ts), and what a
+// generation reports (generation_observer.ts).
+//
+// Sessions, all raw CDP on the browser-level session (Playwright's Page declares a whole page
+// crashed with its renderer, and attaches to every page with focus emulation on):
+// - the browser session: target discovery (crashes), showing a target (Target.activateTarget),
+//   creating and closing the kiosk pages, downloads;
+// - the shell session (the app's page): only to notice the app being loaded again;
+// - one session per kiosk page (non-flat, nested in the browser session): network and
+//   lifecycle of its own document, script runs, and the host's isolated world with the
+//   exit-gesture catcher and the badge; frames of other sites inside the page get the
+//   exit-gesture catcher in sessions nested in that one.
+//
+// Only events of the current generation are reported; nested frames' loads are the page's
+// business (their HTTP errors still count, as in a web view).
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  EventMap,
+  EventName,
+  ParamsOf,
+  RequestMethod,
+  ResultOf,
+} from '../../../protocol/messages.ts';
+import { withTimeout } from '../../../protocol/timeouts.ts';
+import { BridgeFailure } from '../errors.ts';
+import { ChildSession } from './cdp_child_session.ts';
+import {
+  GenerationObserver,
+  originOf,
+  type EmitForGeneration,
+  type GenerationEvent,
+} from './generation_observer.ts';
+import { HostWorld } from './host_world.ts';
+import { netError, rendererGone } from './net_errors.ts';
+import { setPageFocusEmulation, targetIdOfPage } from './playwright_internals.ts';
+
+const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
+
+export interface EndpointLike {
+  register<M extends RequestMethod>(
+    method: M,
+    handler: (params: ParamsOf<M>) => Promise<ResultOf<M>> | ResultOf<M>,
+  ): void;
+  emit<E extends EventName>(event: E, data: EventMap[E]): void;
+}
+
+interface Generation {
+  readonly generation: number;
+  /** The kiosk page's target; also the id of its main frame. */
+  readonly targetId: string;
+  readonly session: ChildSession;
+  /** Resolves once the page is armed (scripts, binding, observation) and may be loaded. */
+  readonly ready: Promise<void>;
+  readonly observer: GenerationObserver;
+  readonly world: HostWorld;
+  crashed: boolean;
+}
+
+export interface WebViewEngineOptions {
+  log: (line: string) => void;
+  /** Longest a script run may take when the app does not say (ms). */
+  scriptLimitMs?: number;
+  /** Hold time of the exit gesture inside the page (ms). */
+  exitHoldMs?: number;
+  /** Whether a page that appeared is one of the host's own screens (left alone, not closed). */
+  isHostPage?: (page: Page) => boolean;
+  /** Whether a host screen is in front now: what the app shows then waits behind it. */
+  hostScreenUp?: () => boolean;
+}
+
+interface Run {
+  context: BrowserContext;
+  browser: CDPSession;
+  shell: CDPSession;
+  appTargetId: string;
+  /** Sessions of kiosk pages by session id (messages come through the browser session). */
+  children: Map<string, ChildSession>;
+  /** Target creations not answered yet: a new page is judged only once they are. */
+  creating: Set<Promise<unknown>>;
+  /** Targets this engine created and has not closed yet. */
+  own: Set<string>;
+  /** The target on screen. */
+  shown: string;
+  /** The origin of the app's document (no web page may show it). */
+  appOrigin: string | null;
+}
+
+export class WebViewEngine {
+  private _run: Run | null = null;
+  private readonly _generations = new Map<number, Generation>();
+  private _current = -1;
+  private _badge: string | null = null;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _endpoint: EndpointLike,
+    private readonly _opts: WebViewEngineOptions,
+  ) {
+    this._log = (l) => _opts.log(`[webview] ${l}`);
+    this._register();
+  }
+
+  /** Arms the engine on a browser run: call before the app is loaded into `page`. */
+  async attach(context: BrowserContext, page: Page): Promise<void> {
+    this.detach();
+    const browser = context.browser();
+    if (!browser) throw new Error('the web view engine needs the browser object');
+    const browserSession = await browser.newBrowserCDPSession();
+    const shell = await context.newCDPSession(page);
+    const { targetInfo } = await shell.send('Target.getTargetInfo');
+    const run: Run = {
+      context,
+      browser: browserSession,
+      shell,
+      appTargetId: targetInfo.targetId,
+      children: new Map(),
+      creating: new Set(),
+      own: new Set(),
+      shown: targetInfo.targetId,
+      appOrigin: null,
+    };
+    this._run = run;
+
+    browserSession.on('Target.receivedMessageFromTarget', (e) =>
+      run.children.get(e.sessionId)?.receive(e.message),
+    );
+    browserSession.on('Target.detachedFromTarget', (e) => {
+      const child = run.children.get(e.sessionId);
+      if (!child) return;
+      run.children.delete(e.sessionId);
+      child.close();
+    });
+    browserSession.on('Target.targetCrashed', (e) =>
+      this._onTargetCrashed(run, e.targetId, e.status, e.errorCode),
+    );
+    browserSession.on('Target.targetDestroyed', (e) => run.own.delete(e.targetId));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+
+    // A kiosk page's downloads would fill the disk the preferences live on: the kiosk shows
+    // pages and keeps no files of theirs. This replaces the automation library's own download
+    // folder setting of the browser's context.
+    const downloads = new Map<string, string>();
+    browserSession.on('Browser.downloadWillBegin', (e) => downloads.set(e.guid, originOf(e.url)));
+    browserSession.on('Browser.downloadProgress', (e) => {
+      const from = downloads.get(e.guid);
+      if (from === undefined || e.state === 'inProgress') return;
+      downloads.delete(e.guid);
+      if (run === this._run)
+        this._log(
+          e.state === 'canceled'
+            ? `refused a download from ${from}`
+            : `a download from ${from} ended ${e.state}`,
+        );
+    });
+    await browserSession.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    });
+
+    // Every page the automation library sees: the app's, the kiosk pages (whose focus
+    // emulation goes off, so a hidden page is hidden), and any other, which a page opened (a
+    // pop-up, a new tab) and which would cover the kiosk with a page that has no way out.
+    context.on('page', (p) => void this._onPage(run, p));
+
+    shell.on('Page.frameNavigated', ({ frame }) => {
+      if (run !== this._run || frame.parentId) return;
+      // The app itself was loaded again: its web views start from generation 0.
+      run.appOrigin = originOf(frame.url);
+      this._forgetGenerations();
+    });
+    await shell.send('Page.enable');
+    this._log('armed');
+  }
+
+  /** Forgets the browser run (it went away); the generations go with it. */
+  detach(): void {
+    const run = this._run;
+    this._forgetGenerations();
+    this._run = null;
+    if (run) for (const c of run.children.values()) c.close();
+  }
+
+  /** The target of the current generation's kiosk page, while there is one. */
+  currentTargetId(): string | null {
+    return this._generations.get(this._current)?.targetId ?? null;
+  }
+
+  /** The target on screen now: the app's, or the current kiosk page's. */
+  shownTargetId(): string | null {
+    return this._run?.shown ?? null;
+  }
+
+  /**
+   * A picture of what the screen shows (a screenshot captures its own page, shown or not);
+   * null while the app is shown (the caller takes the app's).
+   */
+  async screenshotOfShown(): Promise<Buffer | null> {
+    const run = this._run;
+    if (!run || run.shown === run.appTargetId) return null;
+    const g = [...this._generations.values()].find((x) => x.targetId === run.shown);
+    if (!g || g.session.closed) return null;
+    const { data } = await g.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  private async _onPage(run: Run, page: Page): Promise<void> {
+    const targetId = targetIdOfPage(page);
+    await Promise.allSettled([...run.creating]);
+    if (run !== this._run || targetId === run.appTargetId) return;
+    if (this._opts.isHostPage?.(page)) return;
+    if (targetId && run.own.has(targetId)) {
+      const ok = await setPageFocusEmulation(page, false);
+      if (!ok)
+        this._log('could not turn focus emulation off: a hidden web page will believe it is shown');
+      return;
+    }
+    this._log(`closed a new window a page opened (${originOf(page.url())})`);
+    await page.close().catch(() => {});
+  }
+
+  private _forgetGenerations(): void {
+    for (const g of [...this._generations.keys()]) this._detachGeneration(g);
+    this._current = -1;
+  }
+
+  // ---------------- bridge requests ----------------
+
+  private _register(): void {
+    const e = this._endpoint;
+    e.register('webview.attach', async ({ generation }) => {
+      await this._attachGeneration(generation);
+      return null;
+    });
+    e.register('webview.detach', ({ generation }) => {
+      this._detachGeneration(generation);
+      // Generations order the web views of one kiosk page, and a new kiosk page counts from 0
+      // again: once the current web view is released, the next one starts a fresh sequence.
+      if (generation === this._current && this._generations.size === 0) this._current = -1;
+      return null;
+    });
+    e.register('webview.setShown', async ({ generation, shown }) => {
+      const g = this._gen(generation);
+      if (generation !== this._current) return null;
+      await this._show(shown && !g.crashed ? g.targetId : this._need().appTargetId);
+      return null;
+    });
+    e.register('webview.setBadge', async ({ text }) => {
+      this._badge = text;
+      await Promise.all([...this._generations.values()].map((g) => g.world.applyBadge(g.ready)));
+      return null;
+    });
+    e.register('webview.clearCache', async ({ generation }) => {
+      const g = await this._ready(generation);
+      await g.session.send('Network.clearBrowserCache');
+      return null;
+    });
+    e.register('webview.load', async ({ generation, url }) => {
+      await this._load(generation, url);
+      return null;
+    });
+    e.register('webview.currentUrl', ({ generation }) => this._gen(generation).observer.url);
+    e.register('webview.runScript', ({ generation, script, timeoutMs }) =>
+      this._runScript(
+        generation,
+        script,
+        timeoutMs > 0 ? timeoutMs : (this._opts.scriptLimitMs ?? DEFAULT_SCRIPT_LIMIT_MS),
+      ),
+    );
+  }
+
+  private _need(): Run {
+    if (!this._run) throw new BridgeFailure('failed', 'the browser is not running');
+    return this._run;
+  }
+
+  private _gen(generation: number): Generation {
+    const g = this._generations.get(generation);
+    if (!g) throw new BridgeFailure('bad_params', `web view ${generation} is not attached`);
+    return g;
+  }
+
+  private async _ready(generation: number): Promise<Generation> {
+    const g = this._gen(generation);
+    await g.ready;
+    if (g.session.closed) throw new BridgeFailure('failed', `web view ${generation} is gone`);
+    return g;
+  }
+
+  /** Brings back what the app shows (the app or the kiosk page), after a host screen went away. */
+  async bringShownToFront(): Promise<void> {
+    const run = this._run;
+    if (!run) return;
+    await run.browser.send('Target.activateTarget', { targetId: run.shown });
+  }
+
+  /** Puts `targetId` on screen (and the input with it); timed in the debug log. */
+  private async _show(targetId: string): Promise<void> {
+    const run = this._need();
+    if (run.shown === targetId) return;
+    run.shown = targetId;
+    if (this._opts.hostScreenUp?.()) return;
+    const t0 = performance.now();
+    await run.browser.send('Target.activateTarget', { targetId });
+    const which = targetId === run.appTargetId ? 'the app' : 'the web page';
+    this._log(`showing ${which} (switched in ${(performance.now() - t0).toFixed(1)} ms)`);
+  }
+
+  private async _attachGeneration(generation: number): Promise<void> {
+    const run = this._need();
+    if (generation < this._current)
+      throw new BridgeFailure(
+        'bad_params',
+        `web view ${generation} is older than the current one (${this._current})`,
+      );
+    if (this._generations.has(generation))
+      throw new BridgeFailure('bad_params', `web view ${generation} is attached already`);
+    for (const old of [...this._generations.keys()]) this._detachGeneration(old);
+    this._current = generation;
+    // A tab of the app's window, created behind the app: it comes forward only when shown.
+    const creating = run.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      background: true,
+    });
+    run.creating.add(creating);
+    let targetId: string;
+    try {
+      ({ targetId } = await creating);
+      run.own.add(targetId);
+    } finally {
+      run.creating.delete(creating);
+    }
+    if (run !== this._run || this._current !== generation) {
+      // Released or replaced while it was being made.
+      void run.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw new BridgeFailure('failed', `web view ${generation} was released`);
+    }
+    const { sessionId } = await run.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: false,
+    });
+    const session = new ChildSession(run.browser, sessionId, targetId);
+    run.children.set(sessionId, session);
+    let markReady!: () => void;
+    const emit: EmitForGeneration = (event, data) => this._emitFor(g, event, data);
+    const g: Generation = {
+      generation,
+      targetId,
+      session,
+      ready: new Promise<void>((r) => (markReady = r)),
+      observer: new GenerationObserver(session, {
+        generation,
+        mainFrameId: targetId,
+        emit,
+        log: this._log,
+        live: () => run === this._run && this._generations.get(generation) === g,
+        appOrigin: () => run.appOrigin,
+        crashed: () => g.crashed,
+      }),
+      world: new HostWorld(session, targetId, {
+        label: `web view ${generation}`,
+        log: this._log,
+        badge: () => this._badge,
+        holdMs: this._opts.exitHoldMs,
+        onGesture: (gesture) => emit('webview.exitGesture', gesture),
+      }),
+      crashed: false,
+    };
+    this._generations.set(generation, g);
+    try {
+      await this._arm(g);
+    } catch (err) {
+      if (!session.closed)
+        this._log(`could not arm web view ${generation}: ${(err as Error).message}`);
+      throw new BridgeFailure('failed', `web view ${generation} could not be set up`);
+    } finally {
+      markReady();
+    }
+  }
+
+  private async _arm(g: Generation): Promise<void> {
+    const session = g.session;
+    g.observer.listen();
+    g.world.listen();
+    await Promise.all([
+      g.world.addBinding(),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable', {}),
+      g.world.installScript(),
+      session.send('Runtime.enable'),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
+    ]);
+  }
+
+  private _detachGeneration(generation: number): void {
+    const g = this._generations.get(generation);
+    if (!g) return;
+    this._generations.delete(generation);
+    g.observer.dispose();
+    const run = this._run;
+    if (!run) return;
+    if (run.shown === g.targetId) void this._show(run.appTargetId).catch(() => {});
+    // A page whose script engine is stuck still closes at once.
+    run.own.delete(g.targetId);
+    void run.browser.send('Target.closeTarget', { targetId: g.targetId }).catch(() => {});
+    g.session.close();
+  }
+
+  private async _load(generation: number, url: string): Promise<void> {
+    const g = await this._ready(generation);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      // Never echo the address: it carries the link parameter.
+      throw new BridgeFailure('bad_params', 'the address has no scheme or does not parse');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      // Only web pages are shown; file:, javascript: and the browser's own pages never are.
+      const error = netError('net::ERR_DISALLOWED_URL_SCHEME');
+      setTimeout(
+        () =>
+          this._emitFor(g, 'webview.resourceError', { error: { ...error, isForMainFrame: true } }),
+        0,
+      );
+      return;
+    }
+    g.observer.url = parsed.href;
+    g.observer.startNavigation();
+    // Page.navigate answers only once the response is in: never wait for it here (a server
+    // that never answers is the stall timer's business). Failures come as network events.
+    void g.session
+      .send('Page.navigate', { url: parsed.href })
+      .catch((err: Error) =>
+        this._log(`navigation of web view ${generation} failed to start: ${err.message}`),
+      );
+  }
+
+  private async _runScript(
+    generation: number,
+    script: string,
+    limitMs: number,
+  ): Promise<ResultOf<'webview.runScript'>> {
+    const g = await this._ready(generation);
+    const result = await withTimeout(
+      g.session.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: true,
+        awaitPromise: true,
+      }),
+      limitMs,
+      () => {
+        throw new BridgeFailure('failed', `the page did not answer within ${limitMs} ms`);
+      },
+    );
+    if (result.exceptionDetails)
+      throw new BridgeFailure(
+        'failed',
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    return (result.result.value ?? null) as ResultOf<'webview.runScript'>;
+  }
+
+  private _onTargetCrashed(run: Run, targetId: string, status: string, exitCode: number): void {
+    if (run !== this._run) return;
+    const g = [...this._generations.values()].find((x) => x.targetId === targetId);
+    if (!g || g.crashed) return;
+    g.crashed = true;
+    this._log(`the renderer of web view ${g.generation} is gone (${status}, ${exitCode})`);
+    // The page's remains are no screen: the app's overlay takes over at once.
+    if (run.shown === targetId) void this._show(run.appTargetId).catch(() => {});
+    this._emitFor(g, 'webview.resourceError', {
+      error: { ...rendererGone(status, exitCode), isForMainFrame: true },
+    });
+  }
+
+  /** Emits an event of generation `g`, only while it is the current one. */
+  private _emitFor<E extends GenerationEvent>(
+    g: Generation,
+    event: E,
+    data: Omit<EventMap[E], 'generation'>,
+  ): void {
+    if (this._generations.get(g.generation) !== g || g.generation !== this._current) return;
+    this._endpoint.emit(event, { generation: g.generation, ...data } as EventMap[E]);
+  }
+}
