@@ -468,8 +468,13 @@ describe('exit ways while the web page has the focus', () => {
     await freeze(host);
     await missChecksOfFrozenPage(host);
     await waitForTitle(host, 'The page stopped responding');
-    // The overlay covers the page: the app is on screen and has the input.
-    expect(host.webViews.shownTargetId()).not.toBe(host.webViews.currentTargetId());
+    // The overlay covers the page: the app is on screen and has the input (the switch follows
+    // the app's word to the host, a few milliseconds after the overlay is drawn).
+    await waitFor(
+      () => host!.webViews.shownTargetId() !== host!.webViews.currentTargetId(),
+      2000,
+      'the app on screen',
+    );
     await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
   });
