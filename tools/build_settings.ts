@@ -4,30 +4,9 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BuildSettings, ConfigCodeHash } from '../protocol/build_settings.ts';
 import { BRIDGE_VERSION } from '../protocol/messages.ts';
 import { publicKeyFromSetting } from '../host/src/install/package_format.ts';
-
-export interface BuildSettings {
-  /** Crash-reporting project address; empty means the host's local crash log. */
-  crashDsn: string;
-  /** Base address of the update server; always ends with "/"; empty: no update server. */
-  updateBaseUrl: string;
-  versionName: string;
-  buildNumber: string;
-  /** The config code, as a salted PBKDF2-SHA-256 hash: the bundle never holds it in clear. */
-  configCode: ConfigCodeHash;
-  /**
-   * The publisher's Ed25519 public key (base64 of its 32 bytes): the kiosk installs only update
-   * packages signed by it. Empty: this build installs no updates.
-   */
-  publisherKey: string;
-}
-
-export interface ConfigCodeHash {
-  salt: string; // base64
-  iterations: number;
-  hash: string; // base64, 32 bytes
-}
 
 /**
  * PBKDF2 rounds for the config code: about 10 ms on a desktop, well under 100 ms on a TV box

@@ -1,11 +1,7 @@
-// Settings fixed when the app was built (see tools/build_settings.ts, which checks them).
+// Settings fixed when the app was built (tools/build_settings.ts checks them).
 
-declare const __VISTARO_BUILD__: {
-  crashDsn: string;
-  updateBaseUrl: string;
-  versionName: string;
-  buildNumber: string;
-  configCode: { salt: string; iterations: number; hash: string };
-};
+import type { BuildSettings } from '../../protocol/build_settings.ts';
+
+declare const __VISTARO_BUILD__: BuildSettings;
 
 export const buildSettings = __VISTARO_BUILD__;
