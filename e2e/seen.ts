@@ -136,12 +136,23 @@ export function appFocused(h: TestHost, testId: string): Promise<boolean> {
   ).catch(() => false);
 }
 
-async function send(session: CDPSession, key: RemoteKey): Promise<void> {
+/** The fields of `Input.dispatchKeyEvent` that name the remote key `key` (all but its type). */
+export function remoteKeyFields(key: RemoteKey): {
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+} {
   const digit = /^[0-9]$/.test(key);
-  const code = digit ? `Digit${key}` : key;
-  const vk = digit ? 48 + Number(key) : VK[key as keyof typeof VK];
+  return {
+    key,
+    code: digit ? `Digit${key}` : key,
+    windowsVirtualKeyCode: digit ? 48 + Number(key) : VK[key as keyof typeof VK],
+  };
+}
+
+async function send(session: CDPSession, key: RemoteKey): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const)
-    await session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
+    await session.send('Input.dispatchKeyEvent', { type, ...remoteKeyFields(key) });
 }
 
 /** Remote key presses, to what is in front: a host screen, the kiosk page, or the app. */

@@ -7,15 +7,7 @@ import { startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, startTestHost, waitFor, type TestHost } from './harness.ts';
 import { DEFAULT_CONFIG_CODE } from '../tools/build_settings.ts';
 import { sendInput } from './fixtures/kiosk/kiosk_fixture.ts';
-
-const KEYS = {
-  ArrowUp: 38,
-  ArrowDown: 40,
-  ArrowLeft: 37,
-  ArrowRight: 39,
-  Enter: 13,
-  BrowserBack: 166,
-} as const;
+import { remoteKeyFields, type RemoteKey } from './seen.ts';
 
 let site: TestServer;
 let host: TestHost;
@@ -37,12 +29,9 @@ afterEach(async () => {
 });
 
 /** One remote key press, on whatever is on screen (the app, or the kiosk page while shown). */
-async function remote(key: keyof typeof KEYS | `${number}`): Promise<void> {
-  const isDigit = /^[0-9]$/.test(key);
-  const code = isDigit ? `Digit${key}` : key;
-  const vk = isDigit ? 48 + Number(key) : KEYS[key as keyof typeof KEYS];
+async function remote(key: RemoteKey): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const)
-    await sendInput(host, 'Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk });
+    await sendInput(host, 'Input.dispatchKeyEvent', { type, ...remoteKeyFields(key) });
 }
 
 const query = <T>(expression: string) => evalInApp<T>(host, expression);

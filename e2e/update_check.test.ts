@@ -3,9 +3,8 @@
 // HTTP client, the notice on the setup page, a return to the foreground, and the remote's
 // "Install" on the notice. The installer itself is the host's (scripted here).
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { evalInApp, startTestHost, waitFor, type TestHost } from './harness.ts';
 import { startHttpServer } from './servers.ts';
+import { loopbackCertificate } from './update_server.ts';
 
 const PKG = Buffer.alloc(200_000, 3);
 let server: https.Server;
@@ -24,19 +24,7 @@ let host: TestHost | undefined;
 const served: string[] = [];
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-update-cert-'));
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
-      .concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'])
-      .concat(['-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')]),
-    { stdio: 'ignore' },
-  );
-  cert = {
-    key: readFileSync(path.join(dir, 'k.pem'), 'utf8'),
-    cert: readFileSync(path.join(dir, 'c.pem'), 'utf8'),
-  };
-  rmSync(dir, { recursive: true, force: true });
+  cert = await loopbackCertificate();
   const manifest = JSON.stringify({
     buildNumber: 99,
     version: '9.9.0',

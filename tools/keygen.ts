@@ -13,6 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { publicKeySetting } from '../host/src/install/package_format.ts';
 import { fsyncDir } from '../host/src/durable.ts';
+import { runIfMain } from './run_cli.ts';
 
 export const DEFAULT_KEY_DIR = path.join(os.homedir(), '.config', 'vistaro', 'publisher');
 
@@ -80,14 +81,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-if (
-  process.argv[1] &&
-  path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)
-)
-  main().then(
-    (code) => process.exit(code),
-    (err: Error) => {
-      process.stderr.write(`keygen: ${err.message}\n`);
-      process.exit(1);
-    },
-  );
+runIfMain(import.meta.url, 'keygen', main);

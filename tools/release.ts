@@ -22,6 +22,7 @@ import {
   readPackageHeader,
   unsafePathReason,
 } from '../host/src/install/package_format.ts';
+import { runIfMain } from './run_cli.ts';
 
 export interface ReleaseOptions {
   distDir: string;
@@ -193,14 +194,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-if (
-  process.argv[1] &&
-  path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)
-)
-  main().then(
-    (code) => process.exit(code),
-    (err: Error) => {
-      process.stderr.write(`release: ${err.message}\n`);
-      process.exit(1);
-    },
-  );
+runIfMain(import.meta.url, 'release', main);

@@ -4,6 +4,7 @@ import { AppUpdater, parseInstalledBuildNumber, type UpdateNotice } from './app_
 import { FakeHttp, installTestPlatform, reply, type TestPlatform } from './platform/testing.ts';
 import type { JsonValue } from './platform/types.ts';
 import { appLifecycle } from './platform/lifecycle.ts';
+import { seededRandom } from '../../protocol/seeded_random.ts';
 
 const BASE = 'https://u.example/kiosk/app/';
 const MANIFEST = `${BASE}version.json`;
@@ -558,18 +559,6 @@ describe('AppUpdater lifecycle', () => {
 
 // ---------- manifests at random ----------
 
-/** mulberry32: a small seeded generator, so a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Gen = { value: JsonValue; kind: string };
 
 function randomJson(r: () => number, depth = 0): Gen {
@@ -626,7 +615,7 @@ function expectedRow(m: Record<string, Gen | undefined>): string {
 describe('manifests at random', () => {
   it('never crash a check, and each lands on its row', async () => {
     const seed = 20261220;
-    const r = rng(seed);
+    const r = seededRandom(seed);
     const seen = new Map<string, number>();
     for (let i = 0; i < 300; i++) {
       p = installTestPlatform();

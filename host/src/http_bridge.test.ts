@@ -1,16 +1,14 @@
 // The app's HTTP requests through the real bridge of a running host (probe app, headless
 // Chromium): a static https server on loopback with a certificate the host is told to trust.
 
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_APP_DIR, probeCall, startTestHost, type TestHost } from '../../e2e/harness.ts';
+import { loopbackCertificate } from '../../e2e/update_server.ts';
 
 const PKG = Buffer.alloc(300_000, 9);
 let host: TestHost;
@@ -18,19 +16,7 @@ let server: https.Server;
 let base: string;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-bridge-cert-'));
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
-      .concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'])
-      .concat(['-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')]),
-    { stdio: 'ignore' },
-  );
-  const cert = {
-    key: readFileSync(path.join(dir, 'k.pem')),
-    cert: readFileSync(path.join(dir, 'c.pem')),
-  };
-  rmSync(dir, { recursive: true, force: true });
+  const cert = await loopbackCertificate();
   // A plain static file host: no CORS headers at all.
   server = https.createServer(cert, (req, res) => {
     if (req.url === '/kiosk/app/version.json') res.end('{"buildNumber":8,"apk":"v8.apk"}');

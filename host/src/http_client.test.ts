@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,39 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parseCli } from './cli.ts';
 import { HostFiles } from './files.ts';
 import { HostHttpClient, isLoopbackHost, type HttpClientOptions } from './http_client.ts';
-
-function selfSignedCert(): { key: string; cert: string } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-http-cert-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  const pair = {
-    key: readFileSync(path.join(dir, 'key.pem'), 'utf8'),
-    cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
-  };
-  execFileSync('rm', ['-rf', dir]);
-  return pair;
-}
+import { loopbackCertificate } from '../../e2e/update_server.ts';
 
 /** A deterministic body of `n` bytes. */
 function body(n: number): Buffer {
@@ -73,7 +39,7 @@ const listen = (server: http.Server) =>
   );
 
 beforeAll(async () => {
-  cert = selfSignedCert();
+  cert = await loopbackCertificate();
   plain = http.createServer(handler);
   secure = https.createServer(cert, handler);
   plain.on('connection', () => connections.http++);

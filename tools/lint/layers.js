@@ -31,7 +31,7 @@ const APP_SCREENS = [
   'app/src/param_config_page.tsx',
 ];
 
-// Imports a rule refuses that the code still makes, each until its move is done.
+// The app's layers, from the top (the entry) down; a screen may import every layer below its own.
 const APP_LAYERS = [
   'app/entry',
   'app/routes',
@@ -74,16 +74,7 @@ export const LAYERS = [
     name: 'app/screens',
     files: APP_SCREENS,
     alone: true,
-    may: [
-      'app/routes',
-      'app/screen_parts',
-      'app/widgets',
-      'app/services',
-      'app/toolkit',
-      'app/platform',
-      'app/base',
-      'protocol',
-    ],
+    may: ['app/routes', ...APP_LAYERS.slice(APP_LAYERS.indexOf('app/screens') + 1), 'protocol'],
   },
   // The routes between screens; the screens behind them are registered by the entry.
   { name: 'app/routes', files: ['app/src/routes.ts'], may: ['app/toolkit', 'app/base'] },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_VERSION } from '../../../protocol/messages.ts';
+import { seededRandom } from '../../../protocol/seeded_random.ts';
 import { InstallStore } from './builds.ts';
 import type { PackageSource } from './package_format.ts';
 import { bundleFiles, makePublisher, packageOf } from '../../test_fixtures/packages.ts';
@@ -16,18 +17,6 @@ import { bundleFiles, makePublisher, packageOf } from '../../test_fixtures/packa
 const WORKER = fileURLToPath(new URL('../../test_fixtures/install_worker.ts', import.meta.url));
 const TRIALS = 36;
 const PARALLEL = 6;
-
-/** A small seeded generator (mulberry32), so a failing run can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const publisher = makePublisher();
 /** Enough files that an install takes many steps. */
@@ -134,7 +123,7 @@ describe('killing an install at random moments', () => {
 
     // Half the kills at a random time of the whole install, half a little after one of its
     // steps (so every part of it is hit, however fast or slow this machine is today).
-    const random = seeded(20261220);
+    const random = seededRandom(20261220);
     const trials = Array.from({ length: TRIALS }, (_, i) =>
       i % 2 === 0
         ? { anchor: 'start', delay: Math.floor(random() * ms * 1.3) }

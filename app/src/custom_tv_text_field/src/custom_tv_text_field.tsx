@@ -39,6 +39,7 @@ import {
   EASE_OUT_CSS,
   beforeNextFrame,
 } from './keyboard_controller.tsx';
+import { Caret } from './caret.tsx';
 
 export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
 
@@ -575,31 +576,19 @@ function FieldText({
         <span data-testid="field-text" style={cssTextStyle(empty ? hintStyle : textStyle)}>
           {shown}
         </span>
-        {showCaret ? <_Cursor blink={blink} fontSize={textStyle.fontSize ?? 16} /> : null}
+        {showCaret ? (
+          <Caret
+            blink={blink}
+            height={(textStyle.fontSize ?? 16) * 1.1}
+            marginLeft={1}
+            testId="field-caret"
+          />
+        ) : null}
       </span>
     </div>
   );
 }
 const _FieldText = FieldText;
-
-function Cursor({ blink, fontSize }: { blink: BlinkController; fontSize: number }) {
-  return (
-    <span
-      ref={blink.attach}
-      data-testid="field-caret"
-      style={{
-        display: 'inline-block',
-        width: 2,
-        height: fontSize * 1.1,
-        marginLeft: 1,
-        verticalAlign: 'middle',
-        background: white,
-        willChange: 'opacity',
-      }}
-    />
-  );
-}
-const _Cursor = Cursor;
 
 /**
  * A read-only platform input under the box, bound to the page's text. Read-only and with no

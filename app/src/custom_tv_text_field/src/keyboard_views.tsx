@@ -14,6 +14,7 @@ import {
   type ValueNotifier,
 } from '../../toolkit/index.ts';
 import { Icon } from '../../icons.tsx';
+import { Caret } from './caret.tsx';
 import type { KeyboardType } from './keyboard_types.ts';
 import {
   GAP_IN_BASES,
@@ -36,21 +37,7 @@ export function maskText(text: string): string {
 }
 
 export const _PreviewCursor = memo(function PreviewCursor({ blink }: { blink: BlinkController }) {
-  return (
-    <span
-      ref={blink.attach}
-      data-testid="preview-caret"
-      style={{
-        display: 'inline-block',
-        width: 2,
-        height: '1.25em',
-        marginLeft: 2,
-        verticalAlign: 'middle',
-        background: white,
-        willChange: 'opacity',
-      }}
-    />
-  );
+  return <Caret blink={blink} height="1.25em" marginLeft={2} testId="preview-caret" />;
 });
 
 export const _PreviewField = memo(function PreviewField({
