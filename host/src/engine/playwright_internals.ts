@@ -17,7 +17,13 @@ interface Session {
 function serverPage(page: Page): Record<string, unknown> | null {
   const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
     ._connection;
-  const impl = typeof connection?.toImpl === 'function' ? connection.toImpl(page) : null;
+  let impl: unknown = null;
+  try {
+    // A page that has just closed is no longer known to the connection.
+    impl = typeof connection?.toImpl === 'function' ? connection.toImpl(page) : null;
+  } catch {
+    return null;
+  }
   return impl && typeof impl === 'object' ? (impl as Record<string, unknown>) : null;
 }
 
