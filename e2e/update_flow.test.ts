@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeInstallPermission } from '../host/src/install/permission.ts';
 import { buildPackage, type PackageSource } from '../host/src/install/package_format.ts';
 import { readBuildInfo } from '../host/src/install/builds.ts';
-import { readPrivateKey, type VersionJson } from '../tools/release.ts';
+import { readPrivateKey, type VersionJson } from '../host/src/install/publish.ts';
 import { evalInApp, makeDataDir, startTestHost, waitFor, type TestHost } from './harness.ts';
 import {
   appText,

@@ -10,8 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makePublisherKeys } from '../tools/keygen.ts';
-import { makeRelease, type VersionJson } from '../tools/release.ts';
+import { makePublisherKeys, makeRelease, type VersionJson } from '../host/src/install/publish.ts';
 
 export interface Certificate {
   key: string;

@@ -8,8 +8,7 @@ import { BRIDGE_VERSION } from '../protocol/messages.ts';
 import { InstallStore } from '../host/src/install/builds.ts';
 import { publicKeyFromSetting } from '../host/src/install/package_format.ts';
 import { bundleFiles, writeBundle } from '../host/test_fixtures/packages.ts';
-import { makePublisherKeys } from './keygen.ts';
-import { makeRelease } from './release.ts';
+import { makePublisherKeys, makeRelease } from '../host/src/install/publish.ts';
 
 let dir: string;
 beforeEach(async () => {

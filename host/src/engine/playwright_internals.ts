@@ -17,14 +17,14 @@ interface Session {
 function serverPage(page: Page): Record<string, unknown> | null {
   const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
     ._connection;
-  let impl: unknown = null;
+  if (typeof connection?.toImpl !== 'function') return null;
   try {
-    // A page that has just closed is no longer known to the connection.
-    impl = typeof connection?.toImpl === 'function' ? connection.toImpl(page) : null;
+    const impl = connection.toImpl(page);
+    return impl && typeof impl === 'object' ? (impl as Record<string, unknown>) : null;
   } catch {
+    // A page that has just closed is no longer known to the connection.
     return null;
   }
-  return impl && typeof impl === 'object' ? (impl as Record<string, unknown>) : null;
 }
 
 function mainSession(page: Page): Session | null {
