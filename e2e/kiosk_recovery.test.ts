@@ -17,6 +17,7 @@ import {
   kioskPage,
   kioskReports,
   overlay,
+  press,
   runFor,
   sendInput,
   sendToKioskRenderer,
@@ -447,17 +448,6 @@ describe('exit ways while the web page has the focus', () => {
   const pageWithKeyLog =
     '<!doctype html><input id="i" autofocus><script>window.seen=[];addEventListener("keydown",e=>seen.push(e.key));</script>';
 
-  async function pressInKiosk(h: TestHost, key: string, code: string, modifiers = 0, vk = 0) {
-    for (const type of ['keyDown', 'keyUp'] as const)
-      await sendInput(h, 'Input.dispatchKeyEvent', {
-        type,
-        key,
-        code,
-        modifiers,
-        windowsVirtualKeyCode: vk,
-      });
-  }
-
   const setupShown = (h: TestHost) =>
     evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
 
@@ -475,7 +465,7 @@ describe('exit ways while the web page has the focus', () => {
       2000,
       'the app on screen',
     );
-    await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
+    await press(host, 'X', 'KeyX', 2 | 8, 88);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
   });
 
@@ -489,7 +479,7 @@ describe('exit ways while the web page has the focus', () => {
       5000,
       'the web page to be shown',
     );
-    await pressInKiosk(host, 'a', 'KeyA', 0, 65);
+    await press(host, 'a', 'KeyA', 0, 65);
     await waitFor(
       () => kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen.includes('a')),
       5000,
@@ -502,7 +492,7 @@ describe('exit ways while the web page has the focus', () => {
         new KeyboardEvent('keydown', { key: 'X', code: 'KeyX', ctrlKey: true, shiftKey: true }),
       );
     });
-    await pressInKiosk(host, 'X', 'KeyX', 2 | 8, 88);
+    await press(host, 'X', 'KeyX', 2 | 8, 88);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
     expect(
       await evalInApp(
@@ -541,7 +531,7 @@ describe('exit ways while the web page has the focus', () => {
         return nested.evaluate(() => document.hasFocus());
       };
       await waitFor(click, 5000, 'the nested frame to have the focus');
-      for (let i = 0; i < 5; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
+      for (let i = 0; i < 5; i++) await press(host, 'BrowserBack', 'BrowserBack', 0, 166);
       await waitFor(() => setupShown(host!), 5000, 'the setup page');
       expect(await nested.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
         [],
@@ -561,27 +551,17 @@ describe('exit ways while the web page has the focus', () => {
       5000,
       'the web page to be shown',
     );
-    for (let i = 0; i < 4; i++) await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
+    for (let i = 0; i < 4; i++) await press(host, 'BrowserBack', 'BrowserBack', 0, 166);
     await waitForExitKeys(host, 4);
     expect(await setupShown(host)).toBe(false);
     expect(host.kiosk.kioskLocked).toBe(true);
-    await pressInKiosk(host, 'BrowserBack', 'BrowserBack', 0, 166);
+    await press(host, 'BrowserBack', 'BrowserBack', 0, 166);
     await waitFor(() => setupShown(host!), 5000, 'the setup page');
     expect(await kiosk.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
   });
 });
 
 describe('a page that opens its document again', () => {
-  const pressInKiosk = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
-    for (const type of ['keyDown', 'keyUp'] as const)
-      await sendInput(h, 'Input.dispatchKeyEvent', {
-        type,
-        key,
-        code,
-        modifiers,
-        windowsVirtualKeyCode: vk,
-      });
-  };
   // document.open() drops every listener of the old document; the exits must survive it.
   const rewriting = `<!doctype html><title>first</title><script>
     addEventListener('load', () => setTimeout(() => {
@@ -608,8 +588,7 @@ describe('a page that opens its document again', () => {
         5000,
         'the rewritten document',
       );
-      for (const [key, code, modifiers, vk] of keys)
-        await pressInKiosk(host, key, code, modifiers, vk);
+      for (const [key, code, modifiers, vk] of keys) await press(host, key, code, modifiers, vk);
       await waitFor(
         () => evalInApp(host!, `!!document.querySelector('[data-testid="setup-page"]')`),
         5000,
@@ -625,16 +604,6 @@ describe('a page that opens its document again', () => {
 describe('Save & Launch after retries', () => {
   const setupShown = (h: TestHost) =>
     evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
-  const press = async (h: TestHost, key: string, code: string, modifiers = 0, vk = 0) => {
-    for (const type of ['keyDown', 'keyUp'] as const)
-      await sendInput(h, 'Input.dispatchKeyEvent', {
-        type,
-        key,
-        code,
-        modifiers,
-        windowsVirtualKeyCode: vk,
-      });
-  };
   const exits: [string, (h: TestHost) => Promise<void>][] = [
     ['Ctrl+Shift+X', (h) => press(h, 'X', 'KeyX', 2 | 8, 88)],
     [
