@@ -10,6 +10,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import type { JsonValue } from '../protocol/messages.ts';
 import { KIOSK_CHANNEL } from '../host/src/kiosk_methods.ts';
+import { BUILT_CLI } from '../host/src/host_settings.ts';
 import { writeInstallPermission } from '../host/src/install/permission.ts';
 import { BUILD_INFO_FILE } from '../host/src/install/builds.ts';
 import { makePublisher, packageOf, writeBundle } from '../host/test_fixtures/packages.ts';
@@ -163,11 +164,10 @@ describe('the install permission screen', () => {
     );
     expect(stored.granted).toBe(false);
 
-    // An operator grants it from the command line; the running kiosk sees it at once.
+    // An operator grants it from the command line (the built CLI `npm run kiosk` runs); the
+    // running kiosk sees it at once.
     const cli = await promisify(execFile)(process.execPath, [
-      '--import',
-      'tsx',
-      'host/src/cli.ts',
+      BUILT_CLI,
       'allow-updates',
       '--data-dir',
       h.dataDir,
