@@ -30,6 +30,19 @@ const controller = `(() => {
   return c;
 })()`;
 
+/**
+ * Installs the controlled clock on the app's page before the app is loaded into it (pass it
+ * as startTestHost's beforeApp), so every timer of the app is the test's from its start.
+ */
+export async function installClockBeforeApp(page: Page): Promise<void> {
+  await page.clock.install();
+}
+
+/** Checks that the app runs on the controlled clock. */
+export async function expectAppClock(host: AppPage): Promise<void> {
+  await evalInApp(host, `(${controller}, true)`);
+}
+
 /** Installs the controlled clock on the app page and reloads it, so every timer of the app is the test's. */
 export async function installAppClock(page: Page, host: AppPage): Promise<void> {
   await page.clock.install();

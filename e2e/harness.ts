@@ -2,11 +2,17 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { APP_ORIGIN } from '../host/src/app_server.ts';
 import { sendControlCommand, type ControlAnswer } from '../host/src/control_socket.ts';
 import type { CrashLogEntry, HostLog } from '../host/src/logs.ts';
@@ -15,6 +21,7 @@ import { startHost, type Host } from '../host/src/launcher.ts';
 import { Preferences } from '../host/src/preferences.ts';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
 import type { JsonValue } from '../protocol/messages.ts';
+import { setPageFocusEmulation, targetIdOfPage } from './playwright_internals.ts';
 import { RawCdp } from './raw_cdp.ts';
 import { descendants, groupAndDescendants } from './processes.ts';
 
@@ -30,11 +37,104 @@ export interface TestHostOptions extends Partial<HostOptions> {
   hostScript?: HostScript | string;
   /** Preferences stored before the host starts (the secret value is encrypted as usual). */
   prefs?: Record<string, string>;
+  /**
+   * Runs on the library's page of the app before the first run loads the app into it (to add
+   * init scripts, or the controlled clock, without loading the app twice).
+   */
+  beforeApp?: (page: Page) => Promise<void>;
 }
 
 export interface TestHost extends Host {
+  /**
+   * The automation library's view of the current browser run, connected over a DevTools port
+   * that only the tests open (a new one after a restart). The host itself does not use it.
+   */
+  readonly context: BrowserContext;
+  /** The library's page object of the app (a new one after a restart). */
+  readonly page: Page;
+  /** The library's page object of the host screen shown now, or null. */
+  screenPage(): Page | null;
   /** Stops the host and deletes its data directory. */
   close(): Promise<void>;
+}
+
+/** The DevTools port a browser on `profileDir` wrote once it listens (it writes one per start). */
+async function devToolsPort(profileDir: string, pid: number): Promise<number> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  return waitFor(
+    async () => {
+      const text = await readFile(file, 'utf8').catch(() => '');
+      const port = Number(text.split('\n')[0]);
+      // The file may be one an earlier browser of this profile left.
+      if (!port) return null;
+      const owner = await readlink(path.join(profileDir, 'SingletonLock')).catch(() => '');
+      return owner.endsWith(`-${pid}`) ? port : null;
+    },
+    10_000,
+    'the browser to open its DevTools port',
+  );
+}
+
+interface Observer {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Per kiosk page (target id): its focus emulation turned off again. */
+  unfocused: Map<string, Promise<void>>;
+}
+
+/**
+ * Connects the automation library to a browser run as an observer. The library turns focus
+ * emulation on for every page it attaches to, which would keep a hidden kiosk page "visible";
+ * it is turned off again for every page but the app's, as nobody watches a real kiosk.
+ */
+async function observe(profileDir: string, pid: number, appTargetId: string): Promise<Observer> {
+  const port = await devToolsPort(profileDir, pid);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const unfocused = new Map<string, Promise<void>>();
+  const unfocus = (p: Page) => {
+    const id = targetIdOfPage(p);
+    if (!id || id === appTargetId) return;
+    const done = setPageFocusEmulation(p, false).then((ok) => {
+      if (!ok) throw new Error('could not turn the focus emulation of a kiosk page off');
+    });
+    done.catch(() => {});
+    unfocused.set(id, done);
+  };
+  context.on('page', unfocus);
+  for (const p of context.pages()) unfocus(p);
+  const page = await waitFor(
+    () => context.pages().find((p) => targetIdOfPage(p) === appTargetId),
+    5000,
+    'the library to see the app page',
+  );
+  return { browser, context, page, unfocused };
+}
+
+/**
+ * A kiosk page is handed to the app only once the observer has let it be hidden, so what the
+ * page sees of its visibility is what it would see with nobody watching.
+ */
+function awaitObserverOnAttach(
+  host: Pick<Host, 'endpoint' | 'webViews'>,
+  observer: () => Observer | null,
+): void {
+  const attach = host.endpoint.handlerOf('webview.attach');
+  if (!attach) throw new Error('the host answers no webview.attach');
+  host.endpoint.register('webview.attach', async (params) => {
+    const result = await attach(params);
+    const target = host.webViews.currentTargetId();
+    if (target) {
+      await waitFor(
+        () => observer()?.unfocused.has(target),
+        5000,
+        'the observer on the kiosk page',
+      );
+      await observer()!.unfocused.get(target);
+    }
+    return result;
+  });
 }
 
 const quietLog: Pick<HostLog, 'hostFailure' | 'info'> = { hostFailure: () => {}, info: () => {} };
@@ -62,10 +162,12 @@ export async function presetPreferences(
  * (dist/); pass distDir: PROBE_APP_DIR for the probe app.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const { prefs, ...rest } = options;
+  const { prefs, beforeApp, ...rest } = options;
   const dataDir = rest.dataDir ?? (await makeDataDir());
   if (prefs) await presetPreferences(dataDir, prefs);
   let host: Host;
+  let observer: Observer | null = null;
+  let started = false;
   try {
     host = await startHost({
       headless: true,
@@ -76,6 +178,16 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       // its TV-like default.
       deviceScale: 1,
       ...rest,
+      extraChromiumArgs: ['--remote-debugging-port=0', ...(rest.extraChromiumArgs ?? [])],
+      onBrowserRun: async (run, starting) => {
+        const first = !started;
+        started = true;
+        if (first) awaitObserverOnAttach(starting, () => observer);
+        observer = null;
+        observer = await observe(run.profileDir, run.pid, run.appTargetId);
+        if (first) await beforeApp?.(observer.page);
+        await rest.onBrowserRun?.(run, starting);
+      },
       dataDir,
     });
   } catch (err) {
@@ -86,7 +198,21 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     await host.stop();
     if (!rest.dataDir) await rm(dataDir, { recursive: true, force: true });
   };
-  return Object.assign(host, { close });
+  const watching = (): Observer => {
+    if (!observer) throw new Error('no observer: the browser is not running');
+    return observer;
+  };
+  Object.defineProperty(host, 'context', { get: () => watching().context });
+  Object.defineProperty(host, 'page', { get: () => watching().page });
+  const screenPage = () => {
+    const id = host.screens.current();
+    return id
+      ? (watching()
+          .context.pages()
+          .find((p) => targetIdOfPage(p) === id) ?? null)
+      : null;
+  };
+  return Object.assign(host, { close, screenPage }) as TestHost;
 }
 
 /** What evalInApp needs: a raw session to the app page (in-process or shipped host). */

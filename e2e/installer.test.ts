@@ -110,7 +110,7 @@ const title = (h: TestHost) => evalInApp<string>(h, 'document.title');
 
 /** The shown host screen: its session for keys, and what it says. */
 async function screen(h: TestHost): Promise<{ keys: CDPSession; text: string; focused: string }> {
-  const page = await waitFor(() => h.screens.current(), 5000, 'a host screen');
+  const page = await waitFor(() => h.screenPage(), 5000, 'a host screen');
   await page.waitForFunction("document.documentElement.dataset.ready === 'true'");
   const keys = await h.context.newCDPSession(page);
   const text = await page.evaluate('document.querySelector("main").innerText');

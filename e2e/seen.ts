@@ -4,7 +4,7 @@
 // to a page of its own, the badge drawn by the host over it) only this file changes.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { targetIdOfPage } from '../host/src/engine/playwright_internals.ts';
+import { targetIdOfPage } from './playwright_internals.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
 
 const VK = {
@@ -20,7 +20,7 @@ export type RemoteKey = keyof typeof VK | `${number}`;
 
 /** The host screen in front of the app, once it is drawn and takes keys; null when none is. */
 async function hostScreen(h: TestHost): Promise<Page | null> {
-  const page = h.screens.current();
+  const page = h.screenPage();
   if (!page) return null;
   const ready = await page
     .evaluate("document.documentElement.dataset.ready === 'true'")
@@ -150,7 +150,7 @@ export function remoteKeyFields(key: RemoteKey): {
   };
 }
 
-async function send(session: CDPSession, key: RemoteKey): Promise<void> {
+async function send(session: Pick<CDPSession, 'send'>, key: RemoteKey): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const)
     await session.send('Input.dispatchKeyEvent', { type, ...remoteKeyFields(key) });
 }

@@ -10,7 +10,7 @@
 
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './browser/cdp_connection.ts';
 import { withoutQuery } from './logs.ts';
 
 export const APP_ORIGIN = 'http://vistaro.localhost';
@@ -124,7 +124,7 @@ export class ServedDocuments {
  * function asked at each request (the installed build the installer serves, else dist/).
  */
 export async function serveApp(
-  session: CDPSession,
+  session: CdpSession,
   bundleDir: string | (() => string),
   log: (line: string) => void,
   served: ServedDocuments,

@@ -2,16 +2,15 @@
 // the host answers with a reply dispatched as a BRIDGE_EVENT window event, and pushes events
 // the same way.
 //
-// It runs on a raw CDP session of the shell page, not on Playwright's Page: Playwright declares
-// the whole page crashed when only an out-of-process iframe dies, while this session keeps
-// working.
+// It runs on a CDP session of the shell page of its own, which keeps working when an
+// out-of-process frame of the page dies.
 //
 // A binding is visible to every frame of the shell's renderer, so a call is accepted only from
 // the main world of the shell's top-level frame while it shows the app origin. Anything else is
 // refused without a reply. The document must also be one the host served itself (its loader id
 // is known to the app server), so a page that merely claims the app origin gets nowhere.
 
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './browser/cdp_connection.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_EVENT,
@@ -63,7 +62,7 @@ const REFUSAL_LOG_BURST = 20;
 export class BridgeEndpoint {
   private readonly _handlers = new Map<string, (params: unknown) => Promise<unknown> | unknown>();
   private readonly _contexts = new Map<number, ContextInfo>();
-  private _session: CDPSession | null = null;
+  private _session: CdpSession | null = null;
   private _topFrameId = '';
   private _topLoaderId = '';
   private _nextCallId = 1;
@@ -95,6 +94,11 @@ export class BridgeEndpoint {
     });
   }
 
+  /** The handler of one request method, if any (to wrap it in another). */
+  handlerOf<M extends RequestMethod>(method: M): Handler<M> | undefined {
+    return this._handlers.get(method) as Handler<M> | undefined;
+  }
+
   /** Sets (or replaces) the handler of one request method. */
   register<M extends RequestMethod>(method: M, handler: Handler<M>): void {
     this._handlers.set(method, handler as (params: unknown) => Promise<unknown> | unknown);
@@ -104,7 +108,7 @@ export class BridgeEndpoint {
    * Binds the endpoint to the shell page's session. Call before the app is loaded: the binding
    * is installed for every document the page loads from then on.
    */
-  async attach(session: CDPSession, topFrameId: string): Promise<void> {
+  async attach(session: CdpSession, topFrameId: string): Promise<void> {
     this.detach();
     this._session = session;
     this._topFrameId = topFrameId;

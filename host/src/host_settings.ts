@@ -6,6 +6,8 @@ import { chmod, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BridgeEndpoint } from './bridge_endpoint.ts';
+import type { WebViewEngine } from './engine/webview_engine.ts';
 import type { HttpClientOptions } from './http_client.ts';
 import { SERVICE_NAME, supervisedCommand, type HostScript } from './kiosk_methods.ts';
 
@@ -72,6 +74,14 @@ export interface HostOptions {
    * missed answers in a row the browser is restarted (default: every 10 s, 3 misses).
    */
   shellWatchdog?: { everyMs: number; misses: number };
+  /**
+   * Called in each browser run as soon as the browser answers, before the host sets it up (an
+   * observer of the tests connects here, so the host's settings of the browser win over its).
+   */
+  onBrowserRun?: (
+    browser: { pid: number; profileDir: string; appTargetId: string },
+    host: { readonly endpoint: BridgeEndpoint; readonly webViews: WebViewEngine },
+  ) => Promise<void>;
   /** The app's HTTP client: body limits and certificates trusted besides the system's. */
   http?: Pick<HttpClientOptions, 'maxBodyBytes' | 'maxDownloadBytes' | 'extraCa'>;
 }

@@ -57,14 +57,15 @@ async function familyPids(): Promise<number[]> {
   return family;
 }
 
-/** Inodes of TCP sockets in LISTEN state (IPv4 and IPv6). */
-async function listeningInodes(): Promise<Set<string>> {
+/** Inodes of TCP sockets in LISTEN state (IPv4 and IPv6), but for the port `except`. */
+async function listeningInodes(except?: number): Promise<Set<string>> {
   const inodes = new Set<string>();
   for (const f of ['/proc/net/tcp', '/proc/net/tcp6']) {
     const text = await readFile(f, 'utf8').catch(() => '');
     for (const line of text.split('\n').slice(1)) {
       const cols = line.trim().split(/\s+/);
-      if (cols[3] === '0A' && cols[9]) inodes.add(cols[9]);
+      const port = parseInt(cols[1]?.split(':')[1] ?? '', 16);
+      if (cols[3] === '0A' && cols[9] && port !== except) inodes.add(cols[9]);
     }
   }
   return inodes;
@@ -78,8 +79,14 @@ afterAll(() => host?.close());
 
 describe('launcher', () => {
   it('serves the app without any listening TCP socket, as a secure context', async () => {
+    // The tests' observer has a DevTools port of its own on the browser; nothing else may listen.
+    const observerPort = Number(
+      (await readFile(path.join(host.dataDir, 'profile', 'DevToolsActivePort'), 'utf8')).split(
+        '\n',
+      )[0],
+    );
     const listeners = async () => {
-      const listening = await listeningInodes();
+      const listening = await listeningInodes(observerPort);
       const open: string[] = [];
       for (const pid of await familyPids()) {
         const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
@@ -104,10 +111,7 @@ describe('launcher', () => {
       await evalInApp(host, 'isSecureContext && !!crypto.subtle && "wakeLock" in navigator'),
     ).toBe(true);
     // One --disable-features switch only (Chromium honours just one), ours.
-    const { commandLine } = (await host.context
-      .browser()!
-      .newBrowserCDPSession()
-      .then((s) => s.send('SystemInfo.getInfo'))) as { commandLine: string };
+    const { commandLine } = await host.connection.root.send('SystemInfo.getInfo');
     const switches = commandLine.split(' ').filter((a) => a.startsWith('--disable-features='));
     expect(switches).toHaveLength(1);
     expect(switches[0]).toContain('LocalNetworkAccessChecks');

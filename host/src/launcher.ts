@@ -1,5 +1,5 @@
-// Starts the kiosk: Debian's Chromium through playwright-core with a persistent profile in the
-// data directory, full screen without browser UI on a display (headless without one), the app
+// Starts the kiosk: Debian's Chromium, driven over a DevTools pipe of the host's own, with a
+// persistent profile in the data directory, full screen without browser UI on a display (headless without one), the app
 // served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
 // a restart with back-off whenever the browser or the shell's renderer dies.
 //
@@ -11,14 +11,19 @@
 import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 import { APP_ORIGIN, APP_URL, isAppDocument, ServedDocuments, serveApp } from './app_server.ts';
 import { registerHostHandlers } from './bridge/host_handlers.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
-import { browserProcessId, endLeftoverBrowser } from './browser/browser_process.ts';
-import { hasDisplay, launchChromium, resolveChromium } from './browser/chromium.ts';
+import { endLeftoverBrowser, killBrowser } from './browser/browser_process.ts';
+import type { CdpConnection, CdpSession } from './browser/cdp_connection.ts';
+import {
+  hasDisplay,
+  launchChromium,
+  resolveChromium,
+  type LaunchedChromium,
+} from './browser/chromium.ts';
 import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
 import { applyWindowState } from './browser/window_state.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
@@ -50,11 +55,12 @@ import { Preferences } from './preferences.ts';
 import { ScreenFile } from './screen_file.ts';
 
 export interface Host {
-  /** The shell page of the current browser run (a new object after a restart). */
-  readonly page: Page;
-  /** A raw CDP session to the shell page of the current run (keeps working after an iframe crash). */
-  readonly cdp: CDPSession;
-  readonly context: BrowserContext;
+  /** A CDP session to the shell page of the current run (a new one after a restart). */
+  readonly cdp: CdpSession;
+  /** The DevTools connection to the browser of the current run. */
+  readonly connection: CdpConnection;
+  /** The target id of the shell page of the current run. */
+  readonly appTargetId: string;
   readonly dataDir: string;
   readonly appOrigin: string;
   readonly headless: boolean;
@@ -81,10 +87,10 @@ export interface Host {
 }
 
 interface Run extends SupervisedRun {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  browserSession: CDPSession;
+  browser: LaunchedChromium;
+  cdp: CdpSession;
+  /** A browser-level session of the host's (window state, process info). */
+  browserSession: CdpSession;
   targetId: string;
   version: string;
 }
@@ -147,7 +153,7 @@ class KioskHost implements Host {
       script,
     );
     this.screens = new HostScreens({
-      context: () => this.context,
+      connection: () => this.connection,
       // What the screen covered: the app, or the kiosk page while the app leaves it uncovered.
       restoreShown: () => this.webViews.bringShownToFront(),
       log: (l) => log.info(l),
@@ -168,7 +174,7 @@ class KioskHost implements Host {
     });
     this.webViews = new WebViewEngine(this.endpoint, {
       log: (l) => log.info(l),
-      isHostPage: (p) => this.screens.owns(p),
+      isHostPage: (targetId) => this.screens.owns(targetId),
       hostScreenUp: () => this.screens.showing,
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
@@ -192,18 +198,18 @@ class KioskHost implements Host {
     return this._supervisor.restarts;
   }
 
-  get page(): Page {
-    return this._current().page;
-  }
   get installer(): Installer {
     if (!this._installer) throw new Error('the installer is not open yet');
     return this._installer;
   }
-  get cdp(): CDPSession {
+  get cdp(): CdpSession {
     return this._current().cdp;
   }
-  get context(): BrowserContext {
-    return this._current().context;
+  get connection(): CdpConnection {
+    return this._current().browser.connection;
+  }
+  get appTargetId(): string {
+    return this._current().targetId;
   }
 
   crashLog(): CrashLogEntry[] {
@@ -224,8 +230,7 @@ class KioskHost implements Host {
   }
 
   async browserPid(): Promise<number | null> {
-    const run = this._run;
-    return run ? browserProcessId(run.browserSession) : null;
+    return this._run?.browser.pid ?? null;
   }
 
   async start(): Promise<void> {
@@ -300,45 +305,57 @@ class KioskHost implements Host {
   private async _launch(): Promise<void> {
     const t0 = Date.now();
     await endLeftoverBrowser(path.join(this.dataDir, 'profile'), (l) => this.log.info(l));
-    const { context, scale } = await launchChromium({
-      executable: this._chromium,
-      dataDir: this.dataDir,
-      headless: this.headless,
-      windowSize: this._opts.windowSize,
-      deviceScale: this._opts.deviceScale,
-      extraArgs: this._opts.extraChromiumArgs,
-    });
+    const browser = await launchChromium(
+      {
+        executable: this._chromium,
+        dataDir: this.dataDir,
+        headless: this.headless,
+        windowSize: this._opts.windowSize,
+        deviceScale: this._opts.deviceScale,
+        extraArgs: this._opts.extraChromiumArgs,
+      },
+      (err) => this.log.info(`[host] a browser event could not be handled: ${String(err)}`),
+    );
+    const { connection } = browser;
     try {
-      const browser = context.browser();
-      if (!browser) throw new Error('no browser object for the persistent context');
-      this._chromiumVersion = browser.version();
-      const browserSession = await browser.newBrowserCDPSession();
+      this._chromiumVersion = browser.version;
+      await this._opts.onBrowserRun?.(
+        {
+          pid: browser.pid,
+          profileDir: path.join(this.dataDir, 'profile'),
+          appTargetId: browser.firstPage,
+        },
+        this,
+      );
+      const browserSession = await connection.newBrowserSession();
       await serveApp(
-        browserSession,
+        await connection.newBrowserSession(),
         () => this._installer?.served.dir ?? this._distDir,
         (l) => this.log.info(l),
         this._served,
       );
-      const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      await this.endpoint.attach(cdp, targetInfo.targetId);
-      await this.webViews.attach(context, page);
+      const targetId = browser.firstPage;
+      const cdp = await connection.attachToTarget(targetId);
+      await this.endpoint.attach(cdp, targetId);
+      await this.webViews.attach(connection, targetId);
       await cdp.send('Inspector.enable');
       await cdp.send('Page.enable');
+      // With the network observed, a paused request of the shell names its loader: the app
+      // server records which documents it answered itself (see ServedDocuments). No body is
+      // ever read here, and the browser keeps none.
+      await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       const run: Run = {
-        context,
-        page,
+        browser,
         cdp,
         browserSession,
-        targetId: targetInfo.targetId,
+        targetId,
         version: this._chromiumVersion,
-        browserPid: await browserProcessId(browserSession),
+        browserPid: browser.pid,
       };
       cdp.on('Inspector.targetCrashed', () =>
         this._supervisor.died(run, 'the shell renderer crashed'),
       );
-      context.on('close', () => this._supervisor.died(run, 'the browser closed'));
+      connection.onClose((why) => this._supervisor.died(run, `the browser closed (${why})`));
       cdp.on('Page.frameNavigated', ({ frame }) => {
         // The shell shows the app document only; anything else (a kiosk page that took over
         // the top frame, or sent it to another address of the app's origin) is replaced by
@@ -368,11 +385,13 @@ class KioskHost implements Host {
             this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
       this.log.info(
-        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms (device scale ${scale})`,
+        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms (device scale ${browser.scale})`,
       );
       for (const w of this._runningWaiters.splice(0)) w();
     } catch (err) {
-      await context.close().catch(() => {});
+      await withTimeout(browser.close(), 5_000, () => {
+        killBrowser(browser.pid, (l) => this.log.info(l));
+      });
       throw err;
     }
   }
@@ -399,10 +418,9 @@ class KioskHost implements Host {
   private async _captureScreen(): Promise<Buffer | null> {
     const run = this._run;
     if (!run) return null;
-    const front = this.screens.current();
-    const picture = await (front
-      ? front.screenshot()
-      : this.webViews.screenshotOfShown().catch(() => null));
+    const picture = await (
+      this.screens.current() ? this.screens.screenshot() : this.webViews.screenshotOfShown()
+    ).catch(() => null);
     return (
       picture ??
       Buffer.from((await run.cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64')

@@ -6,7 +6,7 @@
 // it); and, with the real app, a refused connection until the overlay says so.
 
 import { chromium } from 'playwright-core';
-import { setPageFocusEmulation } from '../../host/src/engine/playwright_internals.ts';
+import { setPageFocusEmulation } from '../../e2e/playwright_internals.ts';
 import { closedPort, startHttpServer } from '../../e2e/servers.ts';
 import { PROBE_APP_DIR, evalInApp, startTestHost, waitFor } from '../../e2e/harness.ts';
 import {

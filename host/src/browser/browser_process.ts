@@ -1,19 +1,11 @@
-// The browser's process: its id, and ending it with all its helpers when it does not close.
+// The browser's process: ending it with all its helpers when it does not close, and ending one
+// an earlier host left running on the profile.
 
 import { readFile, readlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
 
-/** The pid of the browser process behind a browser-level session. */
-export async function browserProcessId(session: CDPSession): Promise<number | null> {
-  const info = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
-}
-
-/** SIGKILL to the browser's process group (Playwright starts it as a group of its own). */
+/** SIGKILL to the browser's process group (it is started as a group of its own). */
 export function killBrowser(pid: number | null, log: (line: string) => void): void {
   if (!pid) return;
   for (const target of [-pid, pid]) {

@@ -1,11 +1,14 @@
-// Which Chromium runs the kiosk and how it starts: the executable, the feature list that
-// replaces the automation library's own, the kiosk or headless switches, the device scale that
+// Which Chromium runs the kiosk and how it starts: the executable, the switches of a kiosk
+// (or headless) browser, the device scale that
 // lays a TV screen out on 540 units of height, and the launch on the profile in the data
-// directory.
+// directory, with the DevTools protocol on a pipe of the host's.
 
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { withTimeout } from '../../../protocol/timeouts.ts';
+import { CdpConnection } from './cdp_connection.ts';
 import { keepSecretsOutOfProfile } from './profile.ts';
 
 /** `chromium` on PATH, else /usr/bin/chromium; a setting wins. */
@@ -37,14 +40,20 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-// Playwright passes one --disable-features list of its own, and Chromium honours only one such
-// switch. Ours repeats Playwright's list (same order, so the exact switch can be left out) and
-// adds what a kiosk needs:
+// Features turned off in every run (Chromium honours only one --disable-features switch):
 // - LocalNetworkAccessChecks: the kiosk link is often a page on the local network (or, in tests,
 //   on a loopback address) while the app document has no network address of its own; Chromium's
-//   local-network checks would block every such page in the kiosk frame.
+//   local-network checks would block every such page.
 // - Translate: no translation bubble over a foreign-language kiosk page.
-const PLAYWRIGHT_DISABLED_FEATURES = [
+// - HttpsUpgrades, HttpsFirstBalancedModeAutoEnable: the kiosk link's scheme is the one given.
+// - DestroyProfileOnBrowserClose, AvoidUnnecessaryBeforeUnloadCheckSync: the profile (cookies,
+//   storage) is written out on close, and a page's beforeunload never holds a close up.
+// - ThirdPartyStoragePartitioning: a page's own frames of other sites keep their storage.
+// - PaintHolding: a navigation paints as soon as it can (no blank hold between documents).
+// - the browser's own services that would call out to the network (media router, Lens,
+//   optimization hints, network time, search preconnects and the like): the box's network is
+//   closed to them, and they cost memory and start-up time.
+const DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
@@ -52,20 +61,15 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
   'LensOverlay',
   'MediaRouter',
   'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
   'ThirdPartyStoragePartitioning',
   'AvoidCorsURLLoaderRestartOnRedirect',
-  'TcpPortRandomizationWin',
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
-  'msForceBrowserSignIn',
-  'msEdgeUpdateLaunchServicesPreferredVersion',
+  'LocalNetworkAccessChecks',
+  'Translate',
 ];
-/** The automation library's own feature switch, which the kiosk's replaces. */
-const PLAYWRIGHT_FEATURES_SWITCH = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
-const KIOSK_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
 
 /**
  * What every Chromium here needs: no GPU or QUIC, and no first-run, background-networking,
@@ -78,6 +82,43 @@ export const BASE_CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+];
+
+/**
+ * What the kiosk's browser needs besides:
+ * - the app's page keeps its timers and its renderer at full speed while the kiosk page is in
+ *   front (its stall and retry countdowns, its watchdog), and so does a page behind a screen;
+ * - no dialogs, bubbles, info bars or first-run screens over the kiosk, no hang dialog (the
+ *   host's watchdog handles a hung page), no prompt when a page re-posts a form;
+ * - no extensions, default apps, crash uploads, field trials or keychain (a box has none), and
+ *   shared memory in /tmp when /dev/shm is small;
+ * - software WebGL (there is no GPU process), colours as the page gives them.
+ */
+const KIOSK_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-field-trial-config',
+  '--disable-hang-monitor',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--disable-dev-shm-usage',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--force-color-profile=srgb',
+  '--optimization-guide-performance-class=8',
+  '--enable-unsafe-swiftshader',
+  '--enable-features=CDPScreenshotNewSurface',
 ];
 
 /** Layout units of a TV screen's height, whatever its panel. */
@@ -114,18 +155,26 @@ export function deviceScaleFor(screenHeight: number | null, setting?: number): n
   return Math.round(((screenHeight ?? DEFAULT_SCREEN_HEIGHT) / TV_LAYOUT_HEIGHT) * 1000) / 1000;
 }
 
-/** The Chromium switches of a run (Playwright adds its own automation switches). */
+/** The Chromium switches of a run. */
 export function chromiumArgs(
   headless: boolean,
   windowSize: { width: number; height: number },
 ): string[] {
   const args = [
     ...BASE_CHROMIUM_ARGS,
-    `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...KIOSK_DISABLED_FEATURES].join(',')}`,
+    ...KIOSK_CHROMIUM_ARGS,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (headless)
-    args.push('--headless=new', `--window-size=${windowSize.width},${windowSize.height}`);
+    args.push(
+      '--headless=new',
+      `--window-size=${windowSize.width},${windowSize.height}`,
+      // A screen without a pointer or a hover, as on a TV; no scroll bars and no sound.
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    );
   else
     args.push(
       '--kiosk',
@@ -148,10 +197,33 @@ export interface ChromiumLaunch {
   extraArgs?: string[];
 }
 
-/** Starts Chromium on the kiosk's profile; resolves with its context and the device scale. */
+/** A browser of one run: its process and the DevTools pipe to it. */
+export interface LaunchedChromium {
+  readonly connection: CdpConnection;
+  /** The browser process, leader of a process group of its own (its helpers are in it). */
+  readonly pid: number;
+  /** The browser's version number ("131.0.6778.85"). */
+  readonly version: string;
+  /** Device pixels per layout unit. */
+  readonly scale: number;
+  /** The page the browser opened with. */
+  readonly firstPage: string;
+  /** Resolves once the browser process has ended, with how it ended. */
+  readonly exited: Promise<string>;
+  /** Closes the browser (the profile written out) and resolves once its process has ended. */
+  close(): Promise<void>;
+}
+
+/** How long the browser may take to answer on its pipe and open its first page. */
+const LAUNCH_LIMIT_MS = 30_000;
+/** What is kept of the browser's own output to explain a failed start. */
+const STDERR_TAIL_CHARS = 2000;
+
+/** Starts Chromium on the kiosk's profile, with the DevTools protocol on a pipe. */
 export async function launchChromium(
   opts: ChromiumLaunch,
-): Promise<{ context: BrowserContext; scale: number }> {
+  onListenerError: (err: unknown) => void = () => {},
+): Promise<LaunchedChromium> {
   const { headless } = opts;
   const screen = opts.windowSize ?? { width: 1280, height: 720 };
   const scale = deviceScaleFor(
@@ -164,22 +236,131 @@ export async function launchChromium(
     width: Math.round(screen.width / scale),
     height: Math.round(screen.height / scale),
   };
-  const profileArgs = [
+  const args = [
+    ...chromiumArgs(headless, windowSize),
     `--force-device-scale-factor=${scale}`,
     ...(await keepSecretsOutOfProfile(opts.dataDir)),
+    ...(opts.extraArgs ?? []),
+    `--user-data-dir=${path.join(opts.dataDir, 'profile')}`,
+    '--remote-debugging-pipe',
+    'about:blank',
   ];
-  const context = await chromium.launchPersistentContext(path.join(opts.dataDir, 'profile'), {
-    executablePath: opts.executable,
-    headless,
-    args: [...chromiumArgs(headless, windowSize), ...profileArgs, ...(opts.extraArgs ?? [])],
-    ignoreDefaultArgs: [PLAYWRIGHT_FEATURES_SWITCH],
-    chromiumSandbox: process.getuid?.() !== 0,
-    // Headless: the page gets exactly the window (screenshots show what a screen would).
-    viewport: headless ? windowSize : null,
-    ...(headless ? { deviceScaleFactor: scale } : {}),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  // A process group of its own: the browser ends with all its helpers when it hangs. Nothing
+  // of its output is shown (a page's messages may carry its address); the end of it explains
+  // a start that failed.
+  const child = spawn(opts.executable, args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  return { context, scale };
+  let stderrTail = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+  });
+  const exited = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) =>
+      resolve(signal ? `ended by ${signal}` : `exited with status ${code}`),
+    );
+    child.once('error', (err) => resolve(`could not start: ${err.message}`));
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+    onListenerError,
+  });
+  void exited.then((how) => connection.close(`the browser ${how}`));
+  const fail = async (err: Error): Promise<never> => {
+    // A browser that ended by itself says best what went wrong.
+    const ended = await withTimeout(exited, 1000, () => null);
+    connection.close();
+    if (ended === null) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+      await exited;
+    }
+    const why = ended === null ? err.message : `the browser ${ended}`;
+    const tail = stderrTail.trim().split('\n').slice(-5).join(' | ');
+    throw new Error(`Chromium did not start: ${why}${tail ? ` (${tail})` : ''}`);
+  };
+  try {
+    const first = waitForFirstPage(connection);
+    first.catch(() => {});
+    const { product } = await withTimeout(
+      connection.root.send('Browser.getVersion'),
+      LAUNCH_LIMIT_MS,
+      () => {
+        throw new Error(`no answer on its pipe in ${LAUNCH_LIMIT_MS / 1000} s`);
+      },
+    );
+    await connection.root.send('Target.setDiscoverTargets', { discover: true });
+    const firstPage = await withTimeout(first, LAUNCH_LIMIT_MS, () => {
+      throw new Error(`no first page in ${LAUNCH_LIMIT_MS / 1000} s`);
+    });
+    if (headless) await fitHeadlessWindow(connection, firstPage, windowSize);
+    return {
+      connection,
+      pid: child.pid!,
+      version: product.replace(/^[^/]*\//, ''),
+      scale,
+      firstPage,
+      exited,
+      close: async () => {
+        // The browser may close its end before it answers.
+        await connection.root.send('Browser.close').catch(() => {});
+        await exited;
+      },
+    };
+  } catch (err) {
+    return fail(err as Error);
+  }
+}
+
+/**
+ * A headless window keeps room for a browser frame it does not draw, and rounds its size at a
+ * fractional scale: its pages get less (or a little more) than the window. The window is set
+ * until its page has exactly the screen, so every page of it (all share the window) does.
+ */
+async function fitHeadlessWindow(
+  connection: CdpConnection,
+  targetId: string,
+  size: { width: number; height: number },
+): Promise<void> {
+  const session = await connection.attachToTarget(targetId);
+  try {
+    const { windowId, bounds } = await connection.root.send('Browser.getWindowForTarget', {
+      targetId,
+    });
+    // What the window reports back is rounded too: each step corrects the size last set.
+    let setWidth = bounds.width!;
+    let setHeight = bounds.height!;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: '[innerWidth, innerHeight]',
+        returnByValue: true,
+      });
+      const [width, height] = result.value as [number, number];
+      if (width === size.width && height === size.height) return;
+      setWidth += size.width - width;
+      setHeight += size.height - height;
+      await connection.root.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: setWidth, height: setHeight },
+      });
+    }
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The target id of the first page the browser reports once target discovery is on. */
+function waitForFirstPage(connection: CdpConnection): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onCreated = ({ targetInfo }: { targetInfo: { type: string; targetId: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      connection.root.off('Target.targetCreated', onCreated);
+      resolve(targetInfo.targetId);
+    };
+    connection.root.on('Target.targetCreated', onCreated);
+    connection.onClose((why) => reject(new Error(why)));
+  });
 }

@@ -2,16 +2,17 @@
 // browser closed, or ended with all its processes when it hangs) and launches the next one
 // after a back-off that grows with each failed attempt and resets once a run stays up.
 
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp_connection.ts';
 import { withTimeout } from '../../../protocol/timeouts.ts';
 import type { HostLog } from '../logs.ts';
 import { killBrowser } from './browser_process.ts';
 
 /** What the supervisor needs of a browser run. */
 export interface SupervisedRun {
-  readonly context: Pick<BrowserContext, 'close'>;
+  /** Closes the browser of the run (resolves once its process has ended). */
+  readonly browser: { close(): Promise<void> };
   /** A session of the shell page (asked whether its script engine answers). */
-  readonly cdp: Pick<CDPSession, 'send'>;
+  readonly cdp: Pick<CdpSession, 'send'>;
   /** The browser process (a process group of its own, with all its helpers). */
   readonly browserPid: number | null;
   /** Set once the run has died; its watchdog stops. */
@@ -93,7 +94,7 @@ export class RestartSupervisor<R extends SupervisedRun> {
   /** Closes the browser of a run (cookies and storage flushed); ends it when that hangs. */
   async closeOrKill(run: R, withinMs: number): Promise<void> {
     const closed = await withTimeout(
-      run.context.close().then(
+      run.browser.close().then(
         () => true,
         () => true,
       ),

@@ -1,6 +1,6 @@
 // The browser window's state (full screen, normal, minimized) over CDP.
 
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp_connection.ts';
 import type { WindowState } from '../kiosk_methods.ts';
 
 /**
@@ -9,8 +9,8 @@ import type { WindowState } from '../kiosk_methods.ts';
  * is first moved and sized to the screen, which the page `shell` measures.
  */
 export async function applyWindowState(
-  browser: Pick<CDPSession, 'send'>,
-  shell: Pick<CDPSession, 'send'>,
+  browser: Pick<CdpSession, 'send'>,
+  shell: Pick<CdpSession, 'send'>,
   targetId: string,
   state: WindowState,
 ): Promise<void> {

@@ -2,16 +2,16 @@
 // page's own session inside the browser session, and the sessions of frames of other sites
 // inside that one. Commands and events are typed with the protocol's published types.
 
-import type { CDPSession } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type {
+  CdpSession,
+  Command,
+  CommandParams,
+  CommandResult,
+  EventName,
+  EventPayload,
+} from '../browser/cdp_connection.ts';
 
-export type Command = keyof Protocol.CommandParameters &
-  keyof Protocol.CommandReturnValues &
-  string;
-export type CommandParams<M extends Command> = Protocol.CommandParameters[M];
-export type CommandResult<M extends Command> = Protocol.CommandReturnValues[M];
-export type EventName = keyof Protocol.Events & string;
-export type EventPayload<E extends EventName> = Protocol.Events[E];
+export type { Command, CommandParams, CommandResult, EventName, EventPayload };
 
 /** What a child session needs of its parent: sending a command (the browser's or a child's). */
 export interface ParentSession {
@@ -40,7 +40,7 @@ export class ChildSession implements ParentSession {
   closed = false;
 
   constructor(
-    readonly parent: ParentSession | Pick<CDPSession, 'send'>,
+    readonly parent: ParentSession | Pick<CdpSession, 'send'>,
     readonly sessionId: string,
     readonly targetId: string,
   ) {}

@@ -9,9 +9,8 @@
 // isolated world with the exit-gesture catcher and the badge (host_world.ts), and what a
 // generation reports (generation_observer.ts).
 //
-// Sessions, all raw CDP on the browser-level session (Playwright's Page declares a whole page
-// crashed with its renderer, and attaches to every page with focus emulation on):
-// - the browser session: target discovery (crashes), showing a target (Target.activateTarget),
+// Sessions, all on the host's DevTools connection:
+// - a browser-level session of the engine's own: target discovery (crashes), showing a target (Target.activateTarget),
 //   creating and closing the kiosk pages, downloads;
 // - the shell session (the app's page): only to notice the app being loaded again;
 // - one session per kiosk page (non-flat, nested in the browser session): network and
@@ -22,7 +21,7 @@
 // Only events of the current generation are reported; nested frames' loads are the page's
 // business (their HTTP errors still count, as in a web view).
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpConnection, CdpSession } from '../browser/cdp_connection.ts';
 import type {
   EventMap,
   EventName,
@@ -41,7 +40,6 @@ import {
 } from './generation_observer.ts';
 import { HostWorld } from './host_world.ts';
 import { netError, rendererGone } from './net_errors.ts';
-import { setPageFocusEmulation, targetIdOfPage } from './playwright_internals.ts';
 
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
 
@@ -72,15 +70,14 @@ export interface WebViewEngineOptions {
   /** Hold time of the exit gesture inside the page (ms). */
   exitHoldMs?: number;
   /** Whether a page that appeared is one of the host's own screens (left alone, not closed). */
-  isHostPage?: (page: Page) => boolean;
+  isHostPage?: (targetId: string) => boolean;
   /** Whether a host screen is in front now: what the app shows then waits behind it. */
   hostScreenUp?: () => boolean;
 }
 
 interface Run {
-  context: BrowserContext;
-  browser: CDPSession;
-  shell: CDPSession;
+  browser: CdpSession;
+  shell: CdpSession;
   appTargetId: string;
   /** Sessions of kiosk pages by session id (messages come through the browser session). */
   children: Map<string, ChildSession>;
@@ -109,23 +106,19 @@ export class WebViewEngine {
     this._register();
   }
 
-  /** Arms the engine on a browser run: call before the app is loaded into `page`. */
-  async attach(context: BrowserContext, page: Page): Promise<void> {
+  /** Arms the engine on a browser run: call before the app is loaded into its page. */
+  async attach(connection: CdpConnection, appTargetId: string): Promise<void> {
     this.detach();
-    const browser = context.browser();
-    if (!browser) throw new Error('the web view engine needs the browser object');
-    const browserSession = await browser.newBrowserCDPSession();
-    const shell = await context.newCDPSession(page);
-    const { targetInfo } = await shell.send('Target.getTargetInfo');
+    const browserSession = await connection.newBrowserSession();
+    const shell = await connection.attachToTarget(appTargetId);
     const run: Run = {
-      context,
       browser: browserSession,
       shell,
-      appTargetId: targetInfo.targetId,
+      appTargetId,
       children: new Map(),
       creating: new Set(),
       own: new Set(),
-      shown: targetInfo.targetId,
+      shown: appTargetId,
       appOrigin: null,
     };
     this._run = run;
@@ -143,11 +136,16 @@ export class WebViewEngine {
       this._onTargetCrashed(run, e.targetId, e.status, e.errorCode),
     );
     browserSession.on('Target.targetDestroyed', (e) => run.own.delete(e.targetId));
+    // Every page that appears: the kiosk pages and the host's screens are left alone; any other
+    // was opened by a page (a pop-up, a new tab) and would cover the kiosk with a page that has
+    // no way out.
+    browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') void this._onPage(run, targetInfo.targetId, targetInfo.url);
+    });
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
 
     // A kiosk page's downloads would fill the disk the preferences live on: the kiosk shows
-    // pages and keeps no files of theirs. This replaces the automation library's own download
-    // folder setting of the browser's context.
+    // pages and keeps no files of theirs.
     const downloads = new Map<string, string>();
     browserSession.on('Browser.downloadWillBegin', (e) => downloads.set(e.guid, originOf(e.url)));
     browserSession.on('Browser.downloadProgress', (e) => {
@@ -165,11 +163,6 @@ export class WebViewEngine {
       behavior: 'deny',
       eventsEnabled: true,
     });
-
-    // Every page the automation library sees: the app's, the kiosk pages (whose focus
-    // emulation goes off, so a hidden page is hidden), and any other, which a page opened (a
-    // pop-up, a new tab) and which would cover the kiosk with a page that has no way out.
-    context.on('page', (p) => void this._onPage(run, p));
 
     shell.on('Page.frameNavigated', ({ frame }) => {
       if (run !== this._run || frame.parentId) return;
@@ -212,19 +205,12 @@ export class WebViewEngine {
     return Buffer.from(data, 'base64');
   }
 
-  private async _onPage(run: Run, page: Page): Promise<void> {
-    const targetId = targetIdOfPage(page);
+  private async _onPage(run: Run, targetId: string, url: string): Promise<void> {
     await Promise.allSettled([...run.creating]);
-    if (run !== this._run || targetId === run.appTargetId) return;
-    if (this._opts.isHostPage?.(page)) return;
-    if (targetId && run.own.has(targetId)) {
-      const ok = await setPageFocusEmulation(page, false);
-      if (!ok)
-        this._log('could not turn focus emulation off: a hidden web page will believe it is shown');
-      return;
-    }
-    this._log(`closed a new window a page opened (${originOf(page.url())})`);
-    await page.close().catch(() => {});
+    if (run !== this._run || targetId === run.appTargetId || run.own.has(targetId)) return;
+    if (this._opts.isHostPage?.(targetId)) return;
+    this._log(`closed a new window a page opened (${originOf(url)})`);
+    await run.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private _forgetGenerations(): void {
@@ -394,7 +380,8 @@ export class WebViewEngine {
       g.world.addBinding(),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Network.enable', {}),
+      // The host never reads a response's body: the browser keeps none for it.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       g.world.installScript(),
       session.send('Runtime.enable'),
       session.send('Target.setAutoAttach', {
