@@ -28,6 +28,12 @@ export default defineConfig(() => {
       __SENTRY_DEBUG__: 'false',
       __SENTRY_TRACING__: 'false',
     },
-    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: true,
+      modulePreload: { polyfill: false },
+    },
   };
 });
