@@ -33,7 +33,10 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: true,
+      // Chromium preloads modules itself; the polyfill would only test for that.
       modulePreload: { polyfill: false },
+      // Imported constants are written where they are used rather than read from a binding.
+      rolldownOptions: { optimization: { inlineConst: true } },
     },
   };
 });
