@@ -28,6 +28,15 @@ export default defineConfig(() => {
       __SENTRY_DEBUG__: 'false',
       __SENTRY_TRACING__: 'false',
     },
-    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: true,
+      // Chromium preloads modules itself; the polyfill would only test for that.
+      modulePreload: { polyfill: false },
+      // Imported constants are written where they are used rather than read from a binding.
+      rolldownOptions: { optimization: { inlineConst: true } },
+    },
   };
 });

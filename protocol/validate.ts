@@ -135,7 +135,9 @@ const PARAMS: { [M in RequestMethod]: Fields<ParamsOf<M>> } = {
   'webview.runScript': { generation: nonNegInt, script: str, timeoutMs: nonNegInt },
 };
 
-export const REQUEST_METHODS = Object.keys(PARAMS) as RequestMethod[];
+// Marked pure so that a bundle which only reads host messages (the app's) leaves the request
+// checks out: nothing but this list and parseRequest refers to them.
+export const REQUEST_METHODS = /* @__PURE__ */ Object.keys(PARAMS) as RequestMethod[];
 
 /** What each request's result must be, checked by the app when the reply comes. */
 const RESULTS: { [M in RequestMethod]: Check } = {

@@ -50,6 +50,22 @@ describe('SdkCrashReporter without a project address', () => {
     expect(exc.exception.values[0].value).toBe('start failed');
     // Scope data of one capture does not leak into the next.
     expect(exc.tags?.kiosk_error).toBeUndefined();
+    // Each report sent is a breadcrumb of the later ones: a message by its text, an exception
+    // by its type and value.
+    expect(events[2]!.breadcrumbs).toEqual([
+      expect.objectContaining({
+        category: 'sentry.event',
+        event_id: msg.event_id,
+        level: 'warning',
+        message: 'Kiosk page failed: Page not found',
+      }),
+      expect.objectContaining({
+        category: 'sentry.event',
+        event_id: exc.event_id,
+        level: 'error',
+        message: 'Error: start failed',
+      }),
+    ]);
   });
 });
 

@@ -6,17 +6,20 @@
 // tracing, replay, feedback and the default integrations this kiosk has no use for).
 import {
   BrowserClient,
-  breadcrumbsIntegration,
+  addBreadcrumb,
   captureException,
   captureMessage,
   defaultStackParser,
   flush,
+  getClient,
   getCurrentScope,
   globalHandlersIntegration,
   httpContextIntegration,
   linkedErrorsIntegration,
   makeFetchTransport,
   withScope,
+  type BrowserOptions,
+  type Event,
   type Scope,
   type SeverityLevel,
 } from '@sentry/browser';
@@ -31,6 +34,9 @@ const MAX_BREADCRUMBS = 20;
 
 export type CrashSink = (event: JsonValue) => Promise<void>;
 
+/** The SDK's integration shape (its package exports the factories, not the type). */
+type Integration = Extract<BrowserOptions['integrations'], unknown[]>[number];
+
 function localTransport(sink: CrashSink) {
   return () => ({
     send: async (envelope: unknown) => {
@@ -44,6 +50,41 @@ function localTransport(sink: CrashSink) {
     },
     flush: async () => true,
   });
+}
+
+/**
+ * The one trail this kiosk keeps: each report sent becomes a breadcrumb of the reports after it,
+ * with the SDK's own category and wording. The SDK's breadcrumbs integration does this too, but
+ * brings its click, key, request and history recorders into the bundle even when they are off;
+ * the app document makes no requests of its own (its HTTP goes through the host) and has no
+ * history to follow, so none of them would ever record anything here.
+ */
+function reportTrailIntegration(): Integration {
+  return {
+    name: 'Breadcrumbs',
+    setup(client) {
+      client.on('beforeSendEvent', (event: Event) => {
+        if (getClient() !== client) return;
+        addBreadcrumb(
+          {
+            category: `sentry.${event.type === 'transaction' ? 'transaction' : 'event'}`,
+            event_id: event.event_id,
+            level: event.level,
+            message: describe(event),
+          },
+          { event },
+        );
+      });
+    },
+  };
+}
+
+/** A report in one line: its message, else its first exception, else its id. */
+function describe(event: Event): string {
+  if (event.message) return event.message;
+  const first = event.exception?.values?.[0];
+  if (first?.type && first.value) return `${first.type}: ${first.value}`;
+  return first?.type || first?.value || event.event_id || '<unknown>';
 }
 
 export class SdkCrashReporter implements CrashReporter {
@@ -82,7 +123,7 @@ export class SdkCrashReporter implements CrashReporter {
         globalHandlersIntegration(),
         linkedErrorsIntegration(),
         httpContextIntegration(),
-        breadcrumbsIntegration({ dom: false, xhr: false, history: false }),
+        reportTrailIntegration(),
       ],
       // The last way out for every event, also those the SDK makes itself (uncaught errors,
       // rejections) and the breadcrumbs it records (console lines, requests): no text leaves
