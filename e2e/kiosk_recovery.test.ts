@@ -191,6 +191,53 @@ describe('kiosk page failures and recovery', () => {
     }
   });
 
+  it('the failure overlay holds still while it counts down and retries', async () => {
+    // Anything of the overlay that moves (the failure's view taking the loading view's place,
+    // a retry line that changes width in its centred row) is a layout shift, and the browser
+    // keeps an entry of each in the shell's memory, up to 150 of them.
+    const port = await closedPort('127.0.0.2');
+    host = await startKiosk(`http://127.0.0.2:${port}/page`);
+    await waitForTitle(host, "Can't connect to the server");
+    const lines: (string | null)[] = [];
+    // Each step ends with a frame drawn, where the browser measures what moved.
+    const step = async (ms: number, line?: string) => {
+      await runFor(host!, ms);
+      if (line)
+        await waitFor(async () => (await overlay(host!)).retry === line, 10_000, `"${line}"`);
+      await host!.cdp.send('Page.captureScreenshot', { format: 'png' });
+      lines.push((await overlay(host!)).retry);
+    };
+    await step(0);
+    for (let s = 0; s < 4; s++) await step(1000);
+    await step(1000, 'Retrying in 10s (attempt 3)');
+    for (let s = 0; s < 2; s++) await step(1000);
+    expect(lines).toEqual([
+      'Retrying in 5s (attempt 2)',
+      'Retrying in 4s (attempt 2)',
+      'Retrying in 3s (attempt 2)',
+      'Retrying in 2s (attempt 2)',
+      'Retrying in 1s (attempt 2)',
+      'Retrying in 10s (attempt 3)',
+      'Retrying in 9s (attempt 3)',
+      'Retrying in 8s (attempt 3)',
+    ]);
+    // Every shift since the shell's document started (the browser keeps them for observers
+    // that ask for the buffered ones).
+    const shifts = await evalInApp(
+      host,
+      `(() => {
+        const observer = new PerformanceObserver(() => {});
+        observer.observe({ type: 'layout-shift', buffered: true });
+        const shifts = observer.takeRecords();
+        observer.disconnect();
+        const rect = (r) => [r.x, r.y, r.width, r.height].map(Math.round).join(',');
+        return shifts.map((e) => e.sources.map((s) =>
+          (s.node?.textContent ?? '').slice(0, 40) + ': ' + rect(s.previousRect) + ' → ' + rect(s.currentRect)).join('; '));
+      })()`,
+    );
+    expect(shifts).toEqual([]);
+  });
+
   it('an unknown host keeps failing with a growing delay', async () => {
     const link = 'http://kiosk-test.invalid/page';
     host = await startKiosk(link);

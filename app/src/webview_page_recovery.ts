@@ -21,10 +21,13 @@ const MISSED_CHECKS_FOR_FAILURE = 3;
 const HEALTH_CHECK_SCRIPT = 'document.readyState';
 const WARNING_FAILURES = 4;
 
+/** The longest wait before a retry, in seconds. */
+export const MAX_RETRY_DELAY_S = 60;
+
 /** Seconds to wait before the retry that follows the `n`th failure in a row. */
 export function retryDelayFor(n: number): number {
   const k = Math.min(10, Math.max(0, n - 1));
-  return Math.min(60, 5 * 2 ** k);
+  return Math.min(MAX_RETRY_DELAY_S, 5 * 2 ** k);
 }
 
 export type FailureReason =

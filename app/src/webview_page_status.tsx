@@ -8,6 +8,7 @@ import { hostOf } from './base/uri.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import { Colors, black, white } from './toolkit/colors.ts';
 import { EXIT_GESTURE } from '../../protocol/exit_gesture.ts';
+import { MAX_RETRY_DELAY_S } from './webview_page_recovery.ts';
 
 export interface KioskStatusViewProps {
   error: KioskError | null;
@@ -42,7 +43,10 @@ export function _KioskStatusView({
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
+      {/* Keyed by what it shows: the failure replaces the loading view instead of moving it
+          (a layout shift, which the browser keeps an entry of). */}
       <div
+        key={shown === null ? 'loading' : 'failure'}
         style={{
           margin: 'auto',
           maxWidth: 560,
@@ -148,7 +152,12 @@ function _errorContent(
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <Spinner size={16} stroke={2} />
-        <span data-testid="kiosk-retry" style={{ color: Colors.lightGrey, fontSize: 14 }}>
+        <span
+          data-testid="kiosk-retry"
+          className="vistaro-retry-line"
+          data-widest={`Retrying in ${MAX_RETRY_DELAY_S}s (attempt ${attempt})`}
+          style={{ color: Colors.lightGrey, fontSize: 14 }}
+        >
           {retry}
         </span>
       </div>

@@ -34,6 +34,15 @@ function failureShown(host: TestHost, generation: number): Promise<number> {
   );
 }
 
+/**
+ * The kiosk fixture records every host event that reaches the shell (`__hostEvents`) for the
+ * tests to read. The bench reads none, so it empties that record each generation: the figures
+ * are the shell's, not the test recorder's (about four events a generation, 0.4 KB).
+ */
+async function forgetRecordedEvents(host: TestHost): Promise<void> {
+  await evalInApp(host, 'void (globalThis.__hostEvents && (globalThis.__hostEvents.length = 0))');
+}
+
 async function heapAfterGc(host: TestHost): Promise<number> {
   for (let i = 0; i < 3; i++) await host.cdp.send('HeapProfiler.collectGarbage');
   return (await host.cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -140,7 +149,7 @@ function countCrashReports(dataDir: string): ReportCount {
 
 export interface GenerationsResult {
   heap: [generation: number, bytes: number][];
-  /** Snapshots at the first and the last sample. */
+  /** Snapshots at the first sample, half way and at the last. */
   kinds: { generation: number; code: number; native: number; js: number }[];
   reports: ReportCount;
   seconds: number;
@@ -159,16 +168,18 @@ export async function runGenerations(
     const heap: [number, number][] = [];
     const kinds: GenerationsResult['kinds'] = [];
     const every = Math.max(1, Math.floor(generations / 40));
+    const half = Math.ceil(generations / 2);
     // The clock runs on by itself too: stepping it by the retry the overlay shows makes exactly
     // one new generation (the next timer that could fire is the 45 s stall check).
     let retrySeconds = await failureShown(host, 0);
     for (let g = 1; g <= generations; g++) {
       await runFor(host, retrySeconds * 1000);
       retrySeconds = await failureShown(host, g);
+      await forgetRecordedEvents(host);
       await afterGeneration?.(g, host);
       if (g >= BASELINE_GENERATION && (g === BASELINE_GENERATION || g % every === 0))
         heap.push([g, await heapAfterGc(host)]);
-      if (g === BASELINE_GENERATION || g === generations)
+      if (g === BASELINE_GENERATION || g === half || g === generations)
         kinds.push({ generation: g, ...(await heapByKind(host)) });
     }
     // The last report may still be on its way over the bridge.
@@ -202,16 +213,21 @@ export async function run(): Promise<string[]> {
       `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1); ` +
       `from generation ${Math.ceil(lastGen / 2)} on ${late.toFixed(3)} KB per generation`,
   );
-  const [first, end] = [kinds[0]!, kinds[kinds.length - 1]!];
-  const span = end.generation - first.generation;
-  const per = (k: 'code' | 'native' | 'js') =>
-    `${k === 'js' ? "the page's JavaScript objects" : k === 'code' ? 'compiled code' : 'native objects'} ` +
-    `${((end[k] - first[k]) / 1024 / span).toFixed(3)} KB per generation ` +
-    `(${(first[k] / 1024).toFixed(0)} → ${(end[k] / 1024).toFixed(0)} KB)`;
-  lines.push(
-    `   heap snapshots, generation ${first.generation} → ${end.generation}: ${per('js')}; ` +
-      `${per('code')}; ${per('native')}`,
-  );
+  // Each span between two snapshots on its own: compiled code grows while the engine optimises
+  // the functions of a generation one by one, and stops once it has; a leak goes on.
+  for (let i = 1; i < kinds.length; i++) {
+    const [first, end] = [kinds[i - 1]!, kinds[i]!];
+    const span = end.generation - first.generation;
+    if (span <= 0) continue;
+    const per = (k: 'code' | 'native' | 'js') =>
+      `${k === 'js' ? "the page's JavaScript objects" : k === 'code' ? 'compiled code' : 'native objects'} ` +
+      `${((end[k] - first[k]) / 1024 / span).toFixed(3)} KB per generation ` +
+      `(${(first[k] / 1024).toFixed(0)} → ${(end[k] / 1024).toFixed(0)} KB)`;
+    lines.push(
+      `   heap snapshots, generation ${first.generation} → ${end.generation}: ${per('js')}; ` +
+        `${per('code')}; ${per('native')}`,
+    );
+  }
   const failures = GENERATIONS + 1;
   lines.push(
     `   crash log: ${reports.kept} of ${failures} failures kept ` +
