@@ -1,12 +1,11 @@
-// What the web view engine needs from the automation library beyond its public interface.
+// What the tests' observer needs from the automation library beyond its public interface.
 //
-// Playwright attaches to every page of the browser and turns focus emulation on for it, which
+// The library attaches to every page of the browser and turns focus emulation on for it, which
 // keeps a page "visible" and "focused" behind another tab: a hidden kiosk page would never see
-// `visibilityState` "hidden" (its videos and animations would run on, unlike on a TV box). The
-// switch is held by Playwright's own session of that page, so only that session can let it go;
-// the library runs in this process, and its page object leads to that session. Both helpers
-// check every step and report failure instead of throwing: an unexpected shape (another library
-// version) leaves the page visible, and the engine says so in the log.
+// `visibilityState` "hidden" while a test watches it. The switch is held by the library's own
+// session of that page, so only that session can let it go; the library runs in this process,
+// and its page object leads to that session. Both helpers check every step and report failure
+// instead of throwing: an unexpected shape (another library version) is reported by the caller.
 
 import type { Page } from 'playwright-core';
 

@@ -327,23 +327,32 @@ class KioskHost implements Host {
         },
         this,
       );
-      const browserSession = await connection.newBrowserSession();
-      await serveApp(
-        await connection.newBrowserSession(),
-        () => this._installer?.served.dir ?? this._distDir,
-        (l) => this.log.info(l),
-        this._served,
-      );
       const targetId = browser.firstPage;
-      const cdp = await connection.attachToTarget(targetId);
-      await this.endpoint.attach(cdp, targetId);
-      await this.webViews.attach(connection, targetId);
-      await cdp.send('Inspector.enable');
-      await cdp.send('Page.enable');
-      // With the network observed, a paused request of the shell names its loader: the app
-      // server records which documents it answered itself (see ServedDocuments). No body is
-      // ever read here, and the browser keeps none.
-      await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      const answeredAt = Date.now();
+      // The parts set the browser up side by side: each on a session of its own.
+      const [browserSession, cdp] = await Promise.all([
+        connection.newBrowserSession(),
+        connection.attachToTarget(targetId),
+        connection.newBrowserSession().then((session) =>
+          serveApp(
+            session,
+            () => this._installer?.served.dir ?? this._distDir,
+            (l) => this.log.info(l),
+            this._served,
+          ),
+        ),
+        this.webViews.attach(connection, targetId),
+      ]);
+      await Promise.all([
+        this.endpoint.attach(cdp, targetId),
+        cdp.send('Inspector.enable'),
+        cdp.send('Page.enable'),
+        // With the network observed, a paused request of the shell names its loader: the app
+        // server records which documents it answered itself (see ServedDocuments). No body is
+        // ever read here, and the browser keeps none.
+        cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      ]);
+      const setUpAt = Date.now();
       const run: Run = {
         browser,
         cdp,
@@ -377,6 +386,7 @@ class KioskHost implements Host {
       await withTimeout(loaded, 30_000, () => {
         throw new Error('the app did not finish loading in 30 s');
       });
+      const loadedAt = Date.now();
       this._run = run;
       this._supervisor.watchShell(run);
       if (!this.headless)
@@ -385,7 +395,7 @@ class KioskHost implements Host {
             this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
       this.log.info(
-        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms (device scale ${browser.scale})`,
+        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms: answered in ${answeredAt - t0} ms, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
       );
       for (const w of this._runningWaiters.splice(0)) w();
     } catch (err) {

@@ -285,14 +285,16 @@ export async function launchChromium(
   try {
     const first = waitForFirstPage(connection);
     first.catch(() => {});
-    const { product } = await withTimeout(
-      connection.root.send('Browser.getVersion'),
+    const [{ product }] = await withTimeout(
+      Promise.all([
+        connection.root.send('Browser.getVersion'),
+        connection.root.send('Target.setDiscoverTargets', { discover: true }),
+      ]),
       LAUNCH_LIMIT_MS,
       () => {
         throw new Error(`no answer on its pipe in ${LAUNCH_LIMIT_MS / 1000} s`);
       },
     );
-    await connection.root.send('Target.setDiscoverTargets', { discover: true });
     const firstPage = await withTimeout(first, LAUNCH_LIMIT_MS, () => {
       throw new Error(`no first page in ${LAUNCH_LIMIT_MS / 1000} s`);
     });

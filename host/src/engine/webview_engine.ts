@@ -109,8 +109,10 @@ export class WebViewEngine {
   /** Arms the engine on a browser run: call before the app is loaded into its page. */
   async attach(connection: CdpConnection, appTargetId: string): Promise<void> {
     this.detach();
-    const browserSession = await connection.newBrowserSession();
-    const shell = await connection.attachToTarget(appTargetId);
+    const [browserSession, shell] = await Promise.all([
+      connection.newBrowserSession(),
+      connection.attachToTarget(appTargetId),
+    ]);
     const run: Run = {
       browser: browserSession,
       shell,
@@ -142,7 +144,6 @@ export class WebViewEngine {
     browserSession.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page') void this._onPage(run, targetInfo.targetId, targetInfo.url);
     });
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
 
     // A kiosk page's downloads would fill the disk the preferences live on: the kiosk shows
     // pages and keeps no files of theirs.
@@ -159,10 +160,6 @@ export class WebViewEngine {
             : `a download from ${from} ended ${e.state}`,
         );
     });
-    await browserSession.send('Browser.setDownloadBehavior', {
-      behavior: 'deny',
-      eventsEnabled: true,
-    });
 
     shell.on('Page.frameNavigated', ({ frame }) => {
       if (run !== this._run || frame.parentId) return;
@@ -170,7 +167,11 @@ export class WebViewEngine {
       run.appOrigin = originOf(frame.url);
       this._forgetGenerations();
     });
-    await shell.send('Page.enable');
+    await Promise.all([
+      browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      shell.send('Page.enable'),
+    ]);
     this._log('armed');
   }
 
@@ -311,6 +312,7 @@ export class WebViewEngine {
       throw new BridgeFailure('bad_params', `web view ${generation} is attached already`);
     for (const old of [...this._generations.keys()]) this._detachGeneration(old);
     this._current = generation;
+    const t0 = performance.now();
     // A tab of the app's window, created behind the app: it comes forward only when shown.
     const creating = run.browser.send('Target.createTarget', {
       url: 'about:blank',
@@ -361,8 +363,12 @@ export class WebViewEngine {
       crashed: false,
     };
     this._generations.set(generation, g);
+    const created = performance.now();
     try {
       await this._arm(g);
+      this._log(
+        `web view ${generation} ready in ${(performance.now() - t0).toFixed(0)} ms (its page created in ${(created - t0).toFixed(0)} ms)`,
+      );
     } catch (err) {
       if (!session.closed)
         this._log(`could not arm web view ${generation}: ${(err as Error).message}`);
