@@ -163,6 +163,10 @@ export async function pressRemote(h: TestHost, ...keys: RemoteKey[]): Promise<vo
       const session = await h.context.newCDPSession(page);
       try {
         await send(session, key);
+      } catch (err) {
+        // A key that closes its screen (Back on a host screen) leaves its release nowhere to go.
+        const stillThere = h.screenPage() === page || shownKioskPage(h) === page;
+        if (stillThere && !page.isClosed()) throw err;
       } finally {
         await session.detach().catch(() => {});
       }

@@ -24,13 +24,24 @@ interface Pending {
   session: CdpSession;
 }
 
-interface Message {
+/** One message of the protocol: an answer (id) or an event (method). */
+export interface Message {
   id?: number;
   method?: string;
   params?: unknown;
   result?: unknown;
   error?: { message?: string; data?: string };
   sessionId?: string;
+}
+
+/** A message's text parsed, or null when it is not one (nothing a listener should see). */
+export function parseMessage(text: string): Message | null {
+  try {
+    const msg: unknown = JSON.parse(text);
+    return msg && typeof msg === 'object' ? (msg as Message) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One session: the browser's own, another browser-level one, or a target's. */
@@ -222,12 +233,8 @@ export class CdpConnection {
   }
 
   private _onMessage(text: string): void {
-    let msg: Message;
-    try {
-      msg = JSON.parse(text) as Message;
-    } catch {
-      return;
-    }
+    const msg = parseMessage(text);
+    if (!msg) return;
     if (typeof msg.id === 'number') {
       const pending = this._pending.get(msg.id);
       if (!pending) return;

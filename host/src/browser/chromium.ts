@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { withTimeout } from '../../../protocol/timeouts.ts';
-import { CdpConnection } from './cdp_connection.ts';
+import { CdpConnection, type CdpSession } from './cdp_connection.ts';
 import { keepSecretsOutOfProfile } from './profile.ts';
 
 /** `chromium` on PATH, else /usr/bin/chromium; a setting wins. */
@@ -335,12 +335,9 @@ async function fitHeadlessWindow(
     // What the window reports back is rounded too: each step corrects the size last set.
     let setWidth = bounds.width!;
     let setHeight = bounds.height!;
+    let before: [number, number] | null = null;
     for (let attempt = 0; attempt < 4; attempt++) {
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: '[innerWidth, innerHeight]',
-        returnByValue: true,
-      });
-      const [width, height] = result.value as [number, number];
+      const [width, height] = (before = await pageSize(session, before));
       if (width === size.width && height === size.height) return;
       setWidth += size.width - width;
       setHeight += size.height - height;
@@ -352,6 +349,29 @@ async function fitHeadlessWindow(
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * The page's size in layout units. After a change of the window, a size still equal to
+ * `before` is taken only once the page has been resized (a window change reaches the page a
+ * little later), or after half a second.
+ */
+async function pageSize(
+  session: CdpSession,
+  before: [number, number] | null,
+): Promise<[number, number]> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `new Promise((resolve) => {
+      const done = () => resolve([innerWidth, innerHeight]);
+      const before = ${JSON.stringify(before)};
+      if (!before || innerWidth !== before[0] || innerHeight !== before[1]) return done();
+      addEventListener('resize', () => requestAnimationFrame(done), { once: true });
+      setTimeout(done, 500);
+    })`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  return result.value as [number, number];
 }
 
 /** The target id of the first page the browser reports once target discovery is on. */

@@ -2,13 +2,14 @@
 // page's own session inside the browser session, and the sessions of frames of other sites
 // inside that one. Commands and events are typed with the protocol's published types.
 
-import type {
-  CdpSession,
-  Command,
-  CommandParams,
-  CommandResult,
-  EventName,
-  EventPayload,
+import {
+  parseMessage,
+  type CdpSession,
+  type Command,
+  type CommandParams,
+  type CommandResult,
+  type EventName,
+  type EventPayload,
 } from '../browser/cdp_connection.ts';
 
 export type { Command, CommandParams, CommandResult, EventName, EventPayload };
@@ -19,15 +20,6 @@ export interface ParentSession {
     method: 'Target.sendMessageToTarget',
     params: CommandParams<'Target.sendMessageToTarget'>,
   ): Promise<unknown>;
-}
-
-/** The frames a target sends inside Target.receivedMessageFromTarget. */
-interface Message {
-  id?: number;
-  method?: string;
-  params?: unknown;
-  result?: unknown;
-  error?: { message: string };
 }
 
 export class ChildSession implements ParentSession {
@@ -77,17 +69,13 @@ export class ChildSession implements ParentSession {
 
   /** A message from the target (the text of Target.receivedMessageFromTarget). */
   receive(text: string): void {
-    let msg: Message;
-    try {
-      msg = JSON.parse(text) as Message;
-    } catch {
-      return;
-    }
+    const msg = parseMessage(text);
+    if (!msg) return;
     if (typeof msg.id === 'number') {
       const p = this._pending.get(msg.id);
       if (!p) return;
       this._pending.delete(msg.id);
-      if (msg.error) p.reject(new Error(msg.error.message));
+      if (msg.error) p.reject(new Error(msg.error.message ?? 'failed'));
       else p.resolve(msg.result ?? {});
       return;
     }
