@@ -85,6 +85,46 @@ describe('TV text input in Chromium', () => {
     expect(await keyboardShown()).toBe(true);
   });
 
+  it('the highlight paints its key white with black content and leaves the others unfilled', async () => {
+    await openKeyboard();
+    const looks = () =>
+      page.evaluate(() => {
+        const look = (label: string) => {
+          const key = document.querySelector(`[data-testid="key"][data-label="${label}"]`)!;
+          const face = key.querySelector('[data-face]')!;
+          const style = getComputedStyle(key);
+          return {
+            fill: style.backgroundColor,
+            edge: style.borderTopColor,
+            face: getComputedStyle(face)[face instanceof SVGElement ? 'fill' : 'color'],
+          };
+        };
+        return { q: look('q'), w: look('w'), done: look('DONE') };
+      });
+    const white = 'rgb(255, 255, 255)';
+    const black = 'rgb(0, 0, 0)';
+    const green = 'rgb(74, 222, 128)';
+    const unfilled = 'rgba(0, 0, 0, 0)';
+    let seen = await looks();
+    expect(seen.q).toEqual({ fill: white, edge: white, face: black });
+    expect(seen.w).toMatchObject({ fill: unfilled, face: 'rgb(176, 176, 184)' });
+    expect(seen.w.edge).not.toBe(white);
+    expect(seen.done).toMatchObject({ fill: unfilled, face: green });
+
+    await page.keyboard.press('ArrowRight');
+    seen = await looks();
+    expect(seen.w).toEqual({ fill: white, edge: white, face: black });
+    expect(seen.q).toMatchObject({ fill: unfilled, face: 'rgb(176, 176, 184)' });
+
+    // Down three times from "w" (key 1) reaches row 3, key 1; Right five more is "DONE".
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(key);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    expect(await highlighted()).toBe('DONE');
+    seen = await looks();
+    expect(seen.done).toEqual({ fill: white, edge: white, face: black });
+    expect(seen.w).toMatchObject({ fill: unfilled });
+  });
+
   it('lays the keys out on the grid: full rows fill it, the short numeric row is centred', async () => {
     await openKeyboard();
     const measure = () =>

@@ -28,8 +28,13 @@ async function measure(page: Page, key: string, count: number, anyFrame: boolean
   const work: number[] = [];
   for (let i = 0; i < count; i++) {
     await page.evaluate((any) => window.textInput.armLatency!(any), anyFrame);
-    await page.keyboard.press(key);
+    // The key is released once its frame is timed. Released at once, as a bare press does,
+    // its key-up lands while the keyboard's frame is still being drawn, and the browser then
+    // holds the probe's after-paint message until one more frame is drawn: a frame that a
+    // remote, whose buttons are held for tens of milliseconds, never makes anyone wait for.
+    await page.keyboard.down(key);
     const sample = await page.evaluate(() => window.textInput.latency!);
+    await page.keyboard.up(key);
     latency.push(sample.latency);
     work.push(sample.work);
   }
