@@ -93,8 +93,19 @@ describe('TV text input in Chromium', () => {
           const key = document.querySelector(`[data-testid="key"][data-label="${label}"]`)!;
           const face = key.querySelector('[data-face]')!;
           const style = getComputedStyle(key);
+          // The fills are white, see-through by a hair (see the key's looks): shown as the
+          // white they are on screen, or as none.
+          const [r, g, b, a = 1] = style.backgroundColor.match(/[\d.]+/g)!.map(Number);
+          const fill =
+            r === 255 && g === 255 && b === 255
+              ? a > 0.99
+                ? 'white'
+                : a < 0.01
+                  ? 'none'
+                  : `${a}`
+              : style.backgroundColor;
           return {
-            fill: style.backgroundColor,
+            fill,
             edge: style.borderTopColor,
             face: getComputedStyle(face)[face instanceof SVGElement ? 'fill' : 'color'],
           };
@@ -104,25 +115,24 @@ describe('TV text input in Chromium', () => {
     const white = 'rgb(255, 255, 255)';
     const black = 'rgb(0, 0, 0)';
     const green = 'rgb(74, 222, 128)';
-    const unfilled = 'rgba(0, 0, 0, 0)';
     let seen = await looks();
-    expect(seen.q).toEqual({ fill: white, edge: white, face: black });
-    expect(seen.w).toMatchObject({ fill: unfilled, face: 'rgb(176, 176, 184)' });
+    expect(seen.q).toEqual({ fill: 'white', edge: white, face: black });
+    expect(seen.w).toMatchObject({ fill: 'none', face: 'rgb(176, 176, 184)' });
     expect(seen.w.edge).not.toBe(white);
-    expect(seen.done).toMatchObject({ fill: unfilled, face: green });
+    expect(seen.done).toMatchObject({ fill: 'none', face: green });
 
     await page.keyboard.press('ArrowRight');
     seen = await looks();
-    expect(seen.w).toEqual({ fill: white, edge: white, face: black });
-    expect(seen.q).toMatchObject({ fill: unfilled, face: 'rgb(176, 176, 184)' });
+    expect(seen.w).toEqual({ fill: 'white', edge: white, face: black });
+    expect(seen.q).toMatchObject({ fill: 'none', face: 'rgb(176, 176, 184)' });
 
     // Down three times from "w" (key 1) reaches row 3, key 1; Right five more is "DONE".
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(key);
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
     expect(await highlighted()).toBe('DONE');
     seen = await looks();
-    expect(seen.done).toEqual({ fill: white, edge: white, face: black });
-    expect(seen.w).toMatchObject({ fill: unfilled });
+    expect(seen.done).toEqual({ fill: 'white', edge: white, face: black });
+    expect(seen.w).toMatchObject({ fill: 'none' });
   });
 
   it('lays the keys out on the grid: full rows fill it, the short numeric row is centred', async () => {

@@ -141,10 +141,19 @@ function layoutName(layout: KeyboardLayout): string {
  * column itself and, when it becomes or stops being the selected key, sets these on its element
  * (the colours as custom properties that its frame and face read). Moving the highlight then
  * re-renders nothing; the browser restyles two keys.
+ *
+ * Both fills are see-through by a hair (no fill: 1/255 of white; white: 254/255), which on
+ * screen is no fill and white. A fill that went from transparent to opaque would make the
+ * browser decide the page's compositing layers afresh on every move; a change of colour alone
+ * only repaints the two keys.
  */
 const KEY_LOOK = {
-  normal: { edge: 'rgba(255, 255, 255, 0.14)', fill: 'transparent', content: Colors.lightGrey },
-  highlighted: { edge: white, fill: white, content: black },
+  normal: {
+    edge: 'rgba(255, 255, 255, 0.14)',
+    fill: 'rgba(255, 255, 255, 0.004)',
+    content: Colors.lightGrey,
+  },
+  highlighted: { edge: white, fill: 'rgba(255, 255, 255, 0.996)', content: black },
 } as const;
 
 function showHighlight(element: HTMLElement, highlighted: boolean): void {
