@@ -191,7 +191,8 @@ describe('TV text input in Chromium', () => {
       { polling: 'raf', timeout: 10_000 },
     );
 
-    const long = 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghij';
+    // Longer than the preview and than the field's own line.
+    const long = 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(2);
     await page.keyboard.type(long);
     // The last key's scroll has started by the frame after its text; then every finite
     // animation of the preview (the scroll, not the endless blink) is let run to its end.
@@ -222,5 +223,33 @@ describe('TV text input in Chromium', () => {
     expect(view.text.left).toBeLessThan(view.preview.left);
     expect(view.caret.left).toBeGreaterThan(view.preview.left);
     expect(view.caret.right).toBeLessThan(view.preview.right);
+
+    // Enter after typing closes the keyboard; the field, highlighted again, shows the end of
+    // the same text and its caret once its own scroll has run.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="field-caret"]');
+    await page.evaluate(async () => {
+      // Its scroll starts in the layout of the frame after the caret came: two frames on.
+      await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+      const box = document.querySelector('[data-testid="field-box"]')!;
+      for (;;) {
+        const running = box
+          .getAnimations({ subtree: true })
+          .filter(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          );
+        if (!running.length) return;
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      }
+    });
+    const field = await page.evaluate(() => {
+      const box = (id: string) =>
+        document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return { box: box('field-box'), text: box('field-text'), caret: box('field-caret') };
+    });
+    expect(field.text.left).toBeLessThan(field.box.left);
+    expect(field.caret.left).toBeGreaterThan(field.box.left);
+    expect(field.caret.right).toBeLessThan(field.box.right);
   });
 });
