@@ -11,6 +11,7 @@ import {
   HorizontalScrollController,
   State,
   ValueNotifier,
+  beforeNextFrame,
   useListenable,
   useStateObject,
   type FocusNode,
@@ -242,12 +243,12 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
 
   _scrollToEnd(): void {
     this._cancelScroll?.();
-    this._cancelScroll = this.mounted
-      ? this._previewScrollController.scrollToEndAfterLayout({
-          durationMs: PREVIEW_SCROLL_MS,
-          easing: EASE_OUT_CSS,
-        })
-      : null;
+    this._cancelScroll = beforeNextFrame(() => {
+      this._cancelScroll = null;
+      const scroll = this._previewScrollController;
+      if (!this.mounted || !scroll.hasClients) return;
+      scroll.animateTo(scroll.maxScrollExtent, PREVIEW_SCROLL_MS, EASE_OUT_CSS);
+    });
   }
 
   build(): ReactNode {

@@ -38,6 +38,7 @@ import {
   maskText,
   BlinkController,
   EASE_OUT_CSS,
+  beforeNextFrame,
 } from './keyboard_controller.tsx';
 import { Caret } from './caret.tsx';
 
@@ -391,13 +392,15 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
 
   _scrollToEnd(): void {
     this._cancelScroll?.();
-    // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
-    // a second scroll animation per keystroke costs a slow box frames the preview needs.
-    this._cancelScroll = this.mounted
-      ? this._scrollController.scrollToEndAfterLayout(
-          this._keyboardController.isVisible ? null : { durationMs: 100, easing: EASE_OUT_CSS },
-        )
-      : null;
+    this._cancelScroll = beforeNextFrame(() => {
+      this._cancelScroll = null;
+      const scroll = this._scrollController;
+      if (!this.mounted || !scroll.hasClients) return;
+      // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
+      // a second scroll animation per keystroke costs a slow box frames the preview needs.
+      if (this._keyboardController.isVisible) scroll.jumpTo(scroll.maxScrollExtent);
+      else scroll.animateTo(scroll.maxScrollExtent, 100, EASE_OUT_CSS);
+    });
   }
 
   _buildDecoration(hasError: boolean): { borderColor: string; borderWidth: number } {
