@@ -85,6 +85,56 @@ describe('TV text input in Chromium', () => {
     expect(await keyboardShown()).toBe(true);
   });
 
+  it('the highlight paints its key white with black content and leaves the others unfilled', async () => {
+    await openKeyboard();
+    const looks = () =>
+      page.evaluate(() => {
+        const look = (label: string) => {
+          const key = document.querySelector(`[data-testid="key"][data-label="${label}"]`)!;
+          const face = key.querySelector('[data-face]')!;
+          const style = getComputedStyle(key);
+          // The fills are white, see-through by a hair (see the key's looks): shown as the
+          // white they are on screen, or as none.
+          const [r, g, b, a = 1] = style.backgroundColor.match(/[\d.]+/g)!.map(Number);
+          const fill =
+            r === 255 && g === 255 && b === 255
+              ? a > 0.99
+                ? 'white'
+                : a < 0.01
+                  ? 'none'
+                  : `${a}`
+              : style.backgroundColor;
+          return {
+            fill,
+            edge: style.borderTopColor,
+            face: getComputedStyle(face)[face instanceof SVGElement ? 'fill' : 'color'],
+          };
+        };
+        return { q: look('q'), w: look('w'), done: look('DONE') };
+      });
+    const white = 'rgb(255, 255, 255)';
+    const black = 'rgb(0, 0, 0)';
+    const green = 'rgb(74, 222, 128)';
+    let seen = await looks();
+    expect(seen.q).toEqual({ fill: 'white', edge: white, face: black });
+    expect(seen.w).toMatchObject({ fill: 'none', face: 'rgb(176, 176, 184)' });
+    expect(seen.w.edge).not.toBe(white);
+    expect(seen.done).toMatchObject({ fill: 'none', face: green });
+
+    await page.keyboard.press('ArrowRight');
+    seen = await looks();
+    expect(seen.w).toEqual({ fill: 'white', edge: white, face: black });
+    expect(seen.q).toMatchObject({ fill: 'none', face: 'rgb(176, 176, 184)' });
+
+    // Down three times from "w" (key 1) reaches row 3, key 1; Right five more is "DONE".
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(key);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    expect(await highlighted()).toBe('DONE');
+    seen = await looks();
+    expect(seen.done).toEqual({ fill: 'white', edge: white, face: black });
+    expect(seen.w).toMatchObject({ fill: 'none' });
+  });
+
   it('lays the keys out on the grid: full rows fill it, the short numeric row is centred', async () => {
     await openKeyboard();
     const measure = () =>
@@ -141,7 +191,8 @@ describe('TV text input in Chromium', () => {
       { polling: 'raf', timeout: 10_000 },
     );
 
-    const long = 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghij';
+    // Longer than the preview and than the field's own line.
+    const long = 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(2);
     await page.keyboard.type(long);
     // The last key's scroll has started by the frame after its text; then every finite
     // animation of the preview (the scroll, not the endless blink) is let run to its end.
@@ -172,5 +223,33 @@ describe('TV text input in Chromium', () => {
     expect(view.text.left).toBeLessThan(view.preview.left);
     expect(view.caret.left).toBeGreaterThan(view.preview.left);
     expect(view.caret.right).toBeLessThan(view.preview.right);
+
+    // Enter after typing closes the keyboard; the field, highlighted again, shows the end of
+    // the same text and its caret once its own scroll has run.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="field-caret"]');
+    await page.evaluate(async () => {
+      // Its scroll starts in the layout of the frame after the caret came: two frames on.
+      await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+      const box = document.querySelector('[data-testid="field-box"]')!;
+      for (;;) {
+        const running = box
+          .getAnimations({ subtree: true })
+          .filter(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          );
+        if (!running.length) return;
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      }
+    });
+    const field = await page.evaluate(() => {
+      const box = (id: string) =>
+        document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return { box: box('field-box'), text: box('field-text'), caret: box('field-caret') };
+    });
+    expect(field.text.left).toBeLessThan(field.box.left);
+    expect(field.caret.left).toBeGreaterThan(field.box.left);
+    expect(field.caret.right).toBeLessThan(field.box.right);
   });
 });

@@ -1,15 +1,19 @@
 // Key press → next painted frame that shows its effect, on the on-screen keyboard in headless
 // Chromium, without and with 4× CPU throttling in the same run. Two kinds of press: moving the
 // highlight (an arrow) and typing with OK (the preview and the field's text change), each taking
-// turns with a key nobody handles (the browser's floor) and compared with it.
+// turns with a key nobody handles (the browser's floor) and compared with it. All three are timed
+// alike: each press starts on a settled page at a random point of the frame, and its key is
+// released once its frame is timed.
 
 import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, startTextInputFixture } from '../../e2e/fixtures/text_input/serve.ts';
+import { seededRandom } from '../../protocol/seeded_random.ts';
 
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 300);
 const WARM_UP = 20;
 const TARGET_P95_MS = 16;
+const FRAME_MS = 1000 / 60;
 
 interface Figures {
   median: number;
@@ -23,13 +27,35 @@ function figures(samples: number[]): Figures {
   return { median: at(0.5), p95: at(0.95), max: s[s.length - 1]! };
 }
 
-async function measure(page: Page, key: string, count: number, anyFrame: boolean) {
+async function measure(
+  page: Page,
+  key: string,
+  count: number,
+  anyFrame: boolean,
+  phase: () => number,
+) {
   const latency: number[] = [];
   const work: number[] = [];
   for (let i = 0; i < count; i++) {
+    // Each press starts on a settled page: the frames that the press before it still asked
+    // for (its scroll's start and end, say) would otherwise weigh on whichever kind comes next.
+    // Then a wait of up to one frame at random, the same draw for every kind, so that no kind
+    // of press always lands at the same point of the frame.
+    await page.evaluate(
+      (wait) =>
+        new Promise((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, wait))),
+        ),
+      phase() * FRAME_MS,
+    );
     await page.evaluate((any) => window.textInput.armLatency!(any), anyFrame);
-    await page.keyboard.press(key);
+    // The key is released once its frame is timed. Released at once, as a bare press does,
+    // its key-up lands while the keyboard's frame is still being drawn, and the browser then
+    // holds the probe's after-paint message until one more frame is drawn: a frame that a
+    // remote, whose buttons are held for tens of milliseconds, never makes anyone wait for.
+    await page.keyboard.down(key);
     const sample = await page.evaluate(() => window.textInput.latency!);
+    await page.keyboard.up(key);
     latency.push(sample.latency);
     work.push(sample.work);
   }
@@ -76,9 +102,11 @@ export async function run(): Promise<string[]> {
       // on the floor and on the keyboard alike. (The highlight stays in the top row, all
       // letters: moving right wraps within it, and typing types its letter.)
       const samples = scenarios.map(() => ({ latency: [] as number[], work: [] as number[] }));
+      // One generator per kind, all with the same seed: each kind gets the same waits.
+      const phases = scenarios.map(() => seededRandom(rate));
       for (let i = 0; i < WARM_UP + PRESSES; i++) {
         for (const [k, scenario] of scenarios.entries()) {
-          const s = await measure(page, scenario.key, 1, scenario.anyFrame);
+          const s = await measure(page, scenario.key, 1, scenario.anyFrame, phases[k]!);
           if (i < WARM_UP) continue;
           samples[k]!.latency.push(...s.latency);
           samples[k]!.work.push(...s.work);
@@ -109,6 +137,7 @@ export async function run(): Promise<string[]> {
     const load = os.loadavg()[0]!.toFixed(1);
     lines.push(
       `   ${PRESSES} presses each (after ${WARM_UP} to warm up), the three kinds in turn, ` +
+        `each on a settled page at a random point of the frame, ` +
         `headless Chromium, 1280×720, ` +
         `load average ${load} on ${os.cpus().length} CPUs`,
     );

@@ -38,8 +38,9 @@ export class ChangeNotifier implements Listenable {
     if (this._disposed) return;
     const round = this._listeners;
     for (const listener of round) {
-      // Skip listeners that an earlier listener of this round removed.
-      if (this._listeners.includes(listener)) listener();
+      // Skip listeners that an earlier listener of this round removed (adding and removing
+      // replace the list, so an unchanged list needs no search).
+      if (this._listeners === round || this._listeners.includes(listener)) listener();
     }
   }
 

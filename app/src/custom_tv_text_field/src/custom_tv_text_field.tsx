@@ -22,6 +22,7 @@ import {
   focusManager,
   overlayRoute,
   useListenable,
+  useSelect,
   useStateObject,
   white,
   type Route,
@@ -640,7 +641,8 @@ const _HiddenInput = HiddenInput;
 
 /** Takes the touches meant for the page under the keyboard, only while the keyboard shows. */
 function KeyboardBarrier({ controller }: { controller: KeyboardController }) {
-  const visible = useListenable(controller, (c) => c.isVisible);
+  // Re-rendered when the keyboard shows or hides, not on every keystroke.
+  const visible = useSelect([controller], () => controller.isVisible);
   if (!visible) return null;
   return (
     <div

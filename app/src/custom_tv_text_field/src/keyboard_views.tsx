@@ -2,12 +2,11 @@
 // of keys, and each key's face. Each piece listens only to the notifiers it shows, so moving the
 // highlight redraws two keys and typing redraws the preview.
 
-import { memo, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import {
   Colors,
   black,
   useListenable,
-  useSelect,
   white,
   type BlinkController,
   type HorizontalScrollController,
@@ -137,6 +136,36 @@ function layoutName(layout: KeyboardLayout): string {
   return layout === upperCaseLayout ? 'upper' : 'lower';
 }
 
+/**
+ * A key's two looks. The highlight is not rendered by React: the key listens to the row and
+ * column itself and, when it becomes or stops being the selected key, sets these on its element
+ * (the colours as custom properties that its frame and face read). Moving the highlight then
+ * re-renders nothing; the browser restyles two keys.
+ *
+ * Both fills are see-through by a hair (no fill: 1/255 of white; white: 254/255), which on
+ * screen is no fill and white. A fill that went from transparent to opaque would make the
+ * browser decide the page's compositing layers afresh on every move; a change of colour alone
+ * only repaints the two keys.
+ */
+const KEY_LOOK = {
+  normal: {
+    edge: 'rgba(255, 255, 255, 0.14)',
+    fill: 'rgba(255, 255, 255, 0.004)',
+    content: Colors.lightGrey,
+  },
+  highlighted: { edge: white, fill: 'rgba(255, 255, 255, 0.996)', content: black },
+} as const;
+
+function showHighlight(element: HTMLElement, highlighted: boolean): void {
+  const look = highlighted ? KEY_LOOK.highlighted : KEY_LOOK.normal;
+  element.dataset.highlighted = highlighted ? 'true' : 'false';
+  element.style.setProperty('--key-edge', look.edge);
+  element.style.setProperty('--key-fill', look.fill);
+  element.style.setProperty('--key-content', look.content);
+  // The done key's check mark: green, black on the highlight.
+  element.style.setProperty('--key-done', highlighted ? black : Colors.successGreen);
+}
+
 export const _KeyboardKey = memo(function KeyboardKey({
   label,
   row,
@@ -158,11 +187,25 @@ export const _KeyboardKey = memo(function KeyboardKey({
   isLastInRow: boolean;
   onKeyTap: (row: number, column: number) => void;
 }) {
-  const highlighted = useSelect(
-    [selectedRow, selectedColumn],
-    () => selectedRow.value === row && selectedColumn.value === column,
-  );
-  const content = highlighted ? black : Colors.lightGrey;
+  const ref = useRef<HTMLDivElement>(null);
+  // Before the first paint and on every change of the row or the column.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    let shown: boolean | null = null;
+    const update = () => {
+      const highlighted = selectedRow.value === row && selectedColumn.value === column;
+      if (highlighted === shown) return;
+      shown = highlighted;
+      showHighlight(element, highlighted);
+    };
+    update();
+    const listenables = [selectedRow, selectedColumn].filter((l) => !l.disposed);
+    for (const l of listenables) l.addListener(update);
+    return () => {
+      for (const l of listenables) l.removeListener(update);
+    };
+  }, [selectedRow, selectedColumn, row, column]);
   const style: CSSProperties = {
     boxSizing: 'border-box',
     flex: 'none',
@@ -171,9 +214,9 @@ export const _KeyboardKey = memo(function KeyboardKey({
     height: KEY_HEIGHT,
     borderRadius: 8,
     // One border width in both looks: a highlight change repaints two keys and lays out nothing.
-    border: `2px solid ${highlighted ? white : 'rgba(255, 255, 255, 0.14)'}`,
-    background: highlighted ? white : 'transparent',
-    color: content,
+    border: `2px solid var(--key-edge, ${KEY_LOOK.normal.edge})`,
+    background: `var(--key-fill, ${KEY_LOOK.normal.fill})`,
+    color: `var(--key-content, ${KEY_LOOK.normal.content})`,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -183,12 +226,12 @@ export const _KeyboardKey = memo(function KeyboardKey({
   };
   return (
     <div
+      ref={ref}
       role="button"
       data-testid="key"
       data-label={label}
       data-row={row}
       data-column={column}
-      data-highlighted={highlighted ? 'true' : 'false'}
       aria-label={keyName(label)}
       style={style}
       onClick={(e) => {
@@ -196,12 +239,7 @@ export const _KeyboardKey = memo(function KeyboardKey({
         onKeyTap(row, column);
       }}
     >
-      <_KeyFace
-        label={label}
-        highlighted={highlighted}
-        contentColor={content}
-        isShifted={isShifted}
-      />
+      <_KeyFace label={label} isShifted={isShifted} />
     </div>
   );
 });
@@ -221,27 +259,25 @@ function keyName(label: string): string {
   }
 }
 
-/** The face of a key by its label (`_buildContent`). */
-function _KeyFace({
-  label,
-  highlighted,
-  contentColor,
-  isShifted,
-}: {
-  label: string;
-  highlighted: boolean;
-  contentColor: string;
-  isShifted: ValueNotifier<boolean>;
-}) {
+/**
+ * The face of a key by its label (`_buildContent`), drawn in the key's content colour
+ * (`currentColor`), which follows the highlight without a re-render.
+ */
+function _KeyFace({ label, isShifted }: { label: string; isShifted: ValueNotifier<boolean> }) {
   switch (label) {
     case SpecialKey.backspace:
-      return <Icon name="backspaceSolid" color={contentColor} data-face="backspace" />;
-    case SpecialKey.done: {
-      const color = highlighted ? black : Colors.successGreen;
-      return <Icon name="checkCircleSolid" color={color} data-face="done" data-color={color} />;
-    }
+      return <Icon name="backspaceSolid" color="currentColor" data-face="backspace" />;
+    case SpecialKey.done:
+      return (
+        <Icon
+          name="checkCircleSolid"
+          color="currentColor"
+          style={{ color: `var(--key-done, ${Colors.successGreen})` }}
+          data-face="done"
+        />
+      );
     case SpecialKey.shift:
-      return <ShiftFace isShifted={isShifted} contentColor={contentColor} />;
+      return <ShiftFace isShifted={isShifted} />;
     case SpecialKey.space:
       return (
         <span
@@ -250,30 +286,21 @@ function _KeyFace({
             width: '50%',
             height: 4,
             borderRadius: 2,
-            background: contentColor,
+            background: 'currentColor',
             opacity: 0.5,
           }}
         />
       );
     default:
       return (
-        <span
-          data-face="text"
-          style={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 18, color: contentColor }}
-        >
+        <span data-face="text" style={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 18 }}>
           {label}
         </span>
       );
   }
 }
 
-function ShiftFace({
-  isShifted,
-  contentColor,
-}: {
-  isShifted: ValueNotifier<boolean>;
-  contentColor: string;
-}) {
+function ShiftFace({ isShifted }: { isShifted: ValueNotifier<boolean> }) {
   const on = useListenable(isShifted);
   return on ? (
     <Icon
@@ -283,6 +310,6 @@ function ShiftFace({
       data-color={Colors.successGreen}
     />
   ) : (
-    <Icon name="shift" color={contentColor} data-face="shift-off" />
+    <Icon name="shift" color="currentColor" data-face="shift-off" />
   );
 }
