@@ -42,6 +42,11 @@ export interface TestHostOptions extends Partial<HostOptions> {
    * init scripts, or the controlled clock, without loading the app twice).
    */
   beforeApp?: (page: Page) => Promise<void>;
+  /**
+   * Whether the automation library watches the browser (default true). Without it the browser
+   * runs as shipped: no DevTools port, nobody attached but the host (`page` and `context` throw).
+   */
+  observed?: boolean;
 }
 
 export interface TestHost extends Host {
@@ -162,7 +167,7 @@ export async function presetPreferences(
  * (dist/); pass distDir: PROBE_APP_DIR for the probe app.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const { prefs, beforeApp, ...rest } = options;
+  const { prefs, beforeApp, observed = true, ...rest } = options;
   const dataDir = rest.dataDir ?? (await makeDataDir());
   if (prefs) await presetPreferences(dataDir, prefs);
   let host: Host;
@@ -178,8 +183,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       // its TV-like default.
       deviceScale: 1,
       ...rest,
-      extraChromiumArgs: ['--remote-debugging-port=0', ...(rest.extraChromiumArgs ?? [])],
+      extraChromiumArgs: [
+        ...(observed ? ['--remote-debugging-port=0'] : []),
+        ...(rest.extraChromiumArgs ?? []),
+      ],
       onBrowserRun: async (run, starting) => {
+        if (!observed) return rest.onBrowserRun?.(run, starting);
         const first = !started;
         started = true;
         if (first) awaitObserverOnAttach(starting, () => observer);
@@ -199,7 +208,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     if (!rest.dataDir) await rm(dataDir, { recursive: true, force: true });
   };
   const watching = (): Observer => {
-    if (!observer) throw new Error('no observer: the browser is not running');
+    if (!observer)
+      throw new Error(
+        observed ? 'no observer: the browser is not running' : 'this test host is not observed',
+      );
     return observer;
   };
   Object.defineProperty(host, 'context', { get: () => watching().context });

@@ -284,7 +284,13 @@ describe('the shell keeps the app', () => {
   });
 
   it('takes the top frame back from another address of the app origin, and closes new windows', async () => {
-    const h = await startTestHost({ distDir: PROBE_APP_DIR });
+    // Unobserved, as shipped: a pop-up that the automation library attaches to and the host
+    // then closes can leave the page that opened it stuck in window.open.
+    const h = await startTestHost({ distDir: PROBE_APP_DIR, observed: false });
+    const pages = async () =>
+      (await h.connection.root.send('Target.getTargets')).targetInfos.filter(
+        (t) => t.type === 'page',
+      ).length;
     try {
       await evalInApp(h, `(location.href = '/nope?id=s3cret', true)`);
       await waitFor(
@@ -298,7 +304,7 @@ describe('the shell keeps the app', () => {
       );
       expect(h.debugLog().join('\n')).not.toContain('s3cret');
       await evalInApp(h, `(window.open('about:blank'), true)`);
-      await waitFor(() => h.context.pages().length === 1, 5000, 'the new window to close');
+      await waitFor(async () => (await pages()) === 1, 5000, 'the new window to close');
       expect(h.debugLog().some((l) => l.includes('closed a new window'))).toBe(true);
     } finally {
       await h.close();
