@@ -198,6 +198,9 @@ describe('kiosk page failures and recovery', () => {
     const port = await closedPort('127.0.0.2');
     host = await startKiosk(`http://127.0.0.2:${port}/page`);
     await waitForTitle(host, "Can't connect to the server");
+    // Only the test moves the clock: each step is one second of the countdown, however long
+    // a loaded machine takes over it.
+    await pauseAppClock(host);
     const lines: (string | null)[] = [];
     // Each step ends with a frame drawn, where the browser measures what moved.
     const step = async (ms: number, line?: string) => {

@@ -74,6 +74,11 @@ export class GenerationObserver {
   private _lastProgressAt = 0;
   private _progressTimer: NodeJS.Timeout | null = null;
   private readonly _reported = new Set<string>();
+  /**
+   * A navigation started and its document has not replaced the page's yet: the load of the
+   * document still shown then is not the new page's finish (nor does it carry its address).
+   */
+  private _awaitingCommit = false;
 
   constructor(
     private readonly _session: ChildSession,
@@ -82,6 +87,7 @@ export class GenerationObserver {
 
   /** A navigation of the page starts (the app's load, or one of the page's own). */
   startNavigation(): void {
+    this._awaitingCommit = true;
     this._started = 0;
     this._finished = 0;
     this._percent = 0;
@@ -157,6 +163,7 @@ export class GenerationObserver {
 
     on('Page.frameNavigated', ({ frame }) => {
       if (!isMain(frame.id)) return;
+      this._awaitingCommit = false;
       const appOrigin = o.appOrigin();
       if (appOrigin !== null && originOf(frame.url) === appOrigin) {
         // A page that sends itself to the app's address would show a copy of the app's
@@ -180,7 +187,7 @@ export class GenerationObserver {
       if (p.name === 'DOMContentLoaded') this._setPercent(Math.max(this._percent, 80));
       if (p.name === 'load') {
         // The initial about:blank and Chromium's error pages are not pages of the site.
-        if (!this.url || !isShownUrl(this.url) || o.crashed()) return;
+        if (!this.url || !isShownUrl(this.url) || o.crashed() || this._awaitingCommit) return;
         this._setPercent(100, true);
         o.emit('webview.pageFinished', { url: this.url });
       }
