@@ -120,6 +120,15 @@ async function missChecksOfFrozenPage(h: TestHost): Promise<void> {
   await resumeAppClock(h);
 }
 
+/**
+ * The retry line of `attempt` counting down from `seconds`. The app's clock runs on in real
+ * time here, so a loaded machine may show it a second or two later than it appeared.
+ */
+function countdownOf(seconds: number, attempt: number): RegExp {
+  const left = [seconds, seconds - 1, seconds - 2].filter((s) => s > 0).join('|');
+  return new RegExp(`^Retrying in (${left})s \\(attempt ${attempt}\\)$`);
+}
+
 describe('kiosk page failures and recovery', () => {
   it.each([
     [503, 'The server returned an error', 'has a problem right now (HTTP 503).'],
@@ -133,7 +142,7 @@ describe('kiosk page failures and recovery', () => {
     expect(o).toMatchObject({
       message: `127.0.0.2 ${sentence}`,
       details: `HTTP ${status} for ${link}?id=${MASK}`,
-      retry: 'Retrying in 5s (attempt 2)',
+      retry: expect.stringMatching(countdownOf(5, 2)),
     });
     // The address loaded carried the link parameter; nothing shown or reported does.
     expect(site.hits(`${path}?id=${SECRET}`)).toBeGreaterThan(0);
@@ -259,7 +268,7 @@ describe('kiosk page failures and recovery', () => {
     );
     await runFor(host, 5000);
     await waitFor(
-      async () => (await overlay(host!)).retry === 'Retrying in 10s (attempt 3)',
+      async () => countdownOf(10, 3).test((await overlay(host!)).retry ?? ''),
       10_000,
       'the second failure',
     );
@@ -690,13 +699,13 @@ describe('Save & Launch after retries', () => {
     await waitForTitle(host, 'The server returned an error');
     await runFor(host, 5000);
     await waitFor(
-      async () => (await overlay(host!)).retry === 'Retrying in 10s (attempt 3)',
+      async () => countdownOf(10, 3).test((await overlay(host!)).retry ?? ''),
       10_000,
       'the second failure',
     );
     await runFor(host, 10_000);
     await waitFor(
-      async () => (await overlay(host!)).retry === 'Retrying in 20s (attempt 4)',
+      async () => countdownOf(20, 4).test((await overlay(host!)).retry ?? ''),
       10_000,
       'the third failure',
     );
