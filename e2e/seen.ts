@@ -160,19 +160,21 @@ export async function pressRemote(h: TestHost, ...keys: RemoteKey[]): Promise<vo
   for (const key of keys) {
     const page = (await hostScreen(h)) ?? shownKioskPage(h);
     if (page) {
-      const session = await h.context.newCDPSession(page);
+      // One session a page, kept: presses of a run (five Backs) follow each other as fast as
+      // a remote's, however slow the machine is at opening sessions.
+      let session = keySessions.get(page);
+      if (!session) keySessions.set(page, (session = h.context.newCDPSession(page)));
       try {
-        await send(session, key);
+        await send(await session, key);
       } catch (err) {
         // A key that closes its screen (Back on a host screen) leaves its release nowhere to go.
         const stillThere = h.screenPage() === page || shownKioskPage(h) === page;
         if (stillThere && !page.isClosed()) throw err;
-      } finally {
-        await session.detach().catch(() => {});
       }
     } else await send(h.cdp, key);
   }
 }
+const keySessions = new WeakMap<Page, Promise<CDPSession>>();
 
 /** From the kiosk page to the setup page with the remote (Back five times). */
 export async function leaveKioskPage(h: TestHost): Promise<void> {

@@ -319,6 +319,7 @@ class KioskHost implements Host {
     const { connection } = browser;
     try {
       this._chromiumVersion = browser.version;
+      const answeredAt = Date.now();
       await this._opts.onBrowserRun?.(
         {
           pid: browser.pid,
@@ -328,7 +329,6 @@ class KioskHost implements Host {
         this,
       );
       const targetId = browser.firstPage;
-      const answeredAt = Date.now();
       // The parts set the browser up side by side: each on a session of its own.
       const [browserSession, cdp] = await Promise.all([
         connection.newBrowserSession(),
