@@ -1,12 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { appendFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CRASH_LOG_STDERR_MARK, HostLog } from './logs.ts';
 
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-logs-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 describe('HostLog', () => {
   it('keeps the crash log and the debug log bounded, with one older file each', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-logs-'));
+    const dir = tempDir();
     const log = new HostLog(dir, false, { debugBytes: 2000, crashBytes: 2000 });
     for (let i = 0; i < 100; i++) {
       log.crash('app', { message: `failure ${i}`, pad: 'x'.repeat(40) });
@@ -27,7 +37,7 @@ describe('HostLog', () => {
   });
 
   it('masks the secret in crash entries and keeps an entry the disk refuses on stderr', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-logs-'));
+    const dir = tempDir();
     const stderr: string[] = [];
     let full = false;
     const log = new HostLog(dir, false, undefined, {
@@ -59,7 +69,7 @@ describe('HostLog', () => {
   });
 
   it('says in the new crash log how many entries each rotation dropped, in all, across restarts', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-logs-'));
+    const dir = tempDir();
     const entry = (i: number) => ({ message: `failure ${i}`, pad: 'x'.repeat(40) });
     // Two runs of the host on the same data directory, 150 failures in all.
     const first = new HostLog(dir, false, { debugBytes: 2000, crashBytes: 2000 });
