@@ -33,12 +33,14 @@ export class HostScreens {
   private _opening = false;
   private readonly _claimed = new Set<string>();
   private _screen: OpenScreen | null = null;
+  /** The page of the screen being opened or shown, from the moment the browser made it. */
+  private _screenTarget: string | null = null;
 
   constructor(private readonly _host: ScreenHost) {}
 
   /** Whether a page that just appeared is a host screen (not a pop-up). */
   owns(targetId: string): boolean {
-    if (targetId === this._screen?.targetId) return true;
+    if (targetId === this._screenTarget) return true;
     if (!this._opening) return false;
     this._claimed.add(targetId);
     return true;
@@ -50,7 +52,7 @@ export class HostScreens {
   }
 
   get showing(): boolean {
-    return this._opening || this._screen !== null;
+    return this._opening || this._screenTarget !== null || this._screen !== null;
   }
 
   /** A picture of the screen shown now (PNG), or null when none is. */
@@ -72,6 +74,7 @@ export class HostScreens {
         url: 'about:blank',
         background: true,
       }));
+      this._screenTarget = targetId;
     } finally {
       this._opening = false;
       // Any other page that appeared meanwhile (a pop-up of the kiosk page) is none of ours.
@@ -88,6 +91,7 @@ export class HostScreens {
     let screen: OpenScreen | null = null;
     const close = async () => {
       settle(null);
+      if (this._screenTarget === pageId) this._screenTarget = null;
       if (!screen || this._screen !== screen) {
         await connection.root.send('Target.closeTarget', { targetId: pageId }).catch(() => {});
         return;
@@ -109,11 +113,13 @@ export class HostScreens {
       const onDestroyed = ({ targetId: gone }: { targetId: string }) => {
         if (gone !== pageId) return;
         connection.root.off('Target.targetDestroyed', onDestroyed);
+        if (this._screenTarget === pageId) this._screenTarget = null;
         if (this._screen === shown) this._screen = null;
         settle(null);
       };
       connection.root.on('Target.targetDestroyed', onDestroyed);
       connection.onClose(() => {
+        if (this._screenTarget === pageId) this._screenTarget = null;
         if (this._screen === shown) this._screen = null;
         settle(null);
       });
