@@ -122,14 +122,15 @@ async function screen(h: TestHost): Promise<{ keys: CDPSession; text: string; fo
 
 const VK: Record<string, number> = { ArrowLeft: 37, ArrowRight: 39, Enter: 13, BrowserBack: 166 };
 async function press(keys: CDPSession, ...names: string[]): Promise<void> {
-  for (const key of names)
+  for (const [i, key] of names.entries())
     for (const type of ['rawKeyDown', 'keyUp'] as const)
-      await keys.send('Input.dispatchKeyEvent', {
-        type,
-        key,
-        code: key,
-        windowsVirtualKeyCode: VK[key],
-      });
+      await keys
+        .send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: VK[key] })
+        .catch((err: Error) => {
+          // The last key may close its screen (OK on a button): its release has nowhere to go.
+          if (type === 'keyUp' && i === names.length - 1 && /closed/.test(err.message)) return;
+          throw err;
+        });
 }
 
 const installedLink = async (h: TestHost) =>

@@ -14,6 +14,7 @@ import {
   LAST_PROGRESS_AT,
   MASK,
   SECRET,
+  evalInKioskPage,
   kioskPage,
   kioskReports,
   overlay,
@@ -451,10 +452,11 @@ describe('kiosk page failures and recovery', () => {
       </script>`,
     });
     site.route('/hostile-tab', { body: OK_PAGE });
-    host = await startKiosk(site.url('/hostile'));
+    // Unobserved, as shipped: a pop-up that the automation library attaches to and the host
+    // then closes can leave the page that opened it stuck in window.open.
+    host = await startKiosk(site.url('/hostile'), [], { observed: false });
     await waitForPage(host, 0);
-    const kiosk = await kioskPage(host);
-    expect(await kiosk.evaluate(() => (window as unknown as { probe: unknown }).probe)).toEqual({
+    expect(await evalInKioskPage(host, 'window.probe')).toEqual({
       top: true,
       opener: true,
       bridge: 'undefined',
@@ -466,7 +468,11 @@ describe('kiosk page failures and recovery', () => {
       5000,
       'both new windows to be closed',
     );
-    await waitFor(() => host!.context.pages().length === 2, 5000, 'only the app and the page');
+    const pages = async () =>
+      (await host!.connection.root.send('Target.getTargets')).targetInfos.filter(
+        (t) => t.type === 'page',
+      ).length;
+    await waitFor(async () => (await pages()) === 2, 5000, 'only the app and the page');
     // The app is untouched and still answers.
     expect(await evalInApp(host, 'location.href')).toBe('http://vistaro.localhost/');
     expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
@@ -479,8 +485,13 @@ describe('kiosk page failures and recovery', () => {
     host = await startKiosk(site.url('/to-app'));
     const o = await waitForTitle(host, "The page couldn't be loaded");
     expect(o.details).toMatch(/net::ERR_BLOCKED_BY_CLIENT/);
+    // The refusal is reported as the page is sent away from the app's address.
     const kiosk = await kioskPage(host);
-    expect(kiosk.url()).not.toContain('vistaro.localhost');
+    await waitFor(
+      () => !kiosk.url().includes('vistaro.localhost'),
+      5000,
+      'the copy of the app gone',
+    );
     expect(host.webViews.shownTargetId()).not.toBe(host.webViews.currentTargetId());
   });
 });
