@@ -17,6 +17,9 @@ export default defineConfig({
   plugins: [react()],
   define: { __VISTARO_BUILD__: build },
   test: {
+    // Each host and end-to-end test file runs a real Chromium: half the CPUs keep the browsers'
+    // own timing (key gaps, countdowns in real time) near what a device sees.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,

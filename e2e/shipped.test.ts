@@ -111,7 +111,9 @@ describe('exit ways of the shipped kiosk, with the focus on the web page', () =>
   ])('%s opens the setup page', async (_name, gesture, times) => {
     const { h, input } = await kioskWithFocusedPage();
     for (let i = 0; i < times; i++) await gesture(input);
-    await waitFor(() => setupShown(h), 10_000, 'the setup page');
+    await waitFor(() => setupShown(h), 10_000, 'the setup page').catch((err: Error) => {
+      throw new Error(`${err.message}; the host said:\n${h.debugLog().slice(-20).join('\n')}`);
+    });
   });
 
   it.each([
