@@ -15,7 +15,9 @@ import {
   type ShippedHost,
   type TargetSession,
 } from './harness.ts';
-import { isAlive } from './processes.ts';
+import { isAlive, processes } from './processes.ts';
+import { execFile } from 'node:child_process';
+import { BUILT_CLI } from '../host/src/host_settings.ts';
 
 // A page that holds the focus: an input focused at once and again after every blur; it
 // records the keys it gets.
@@ -204,6 +206,80 @@ describe('a host that dies', () => {
       `ended a browser (process ${browserPid}) left running on the profile`,
     );
   });
+});
+
+/** The browsers (their main processes) running on the profile of `dataDir`. */
+const browsersOn = (dataDir: string) =>
+  processes().filter(
+    (p) =>
+      p.cmdline.includes(`--user-data-dir=${path.join(dataDir, 'profile')}`) &&
+      !p.cmdline.includes('--type='),
+  );
+
+/** The built CLI's `start`, run once as the supervisor runs it; its status and output. */
+function startOnce(...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [BUILT_CLI, 'start', '--headless', '--screenshot-every', '0', ...args],
+      { env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, timeout: 30_000 },
+      (err, stdout, stderr) =>
+        resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+describe('a start that cannot go on', () => {
+  it.each([
+    [
+      'a second host on a running kiosk',
+      async () => {
+        host = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
+        return host.dataDir;
+      },
+      [] as string[],
+      3,
+      /already running/,
+    ],
+    [
+      'a host script that does not parse',
+      async () => {
+        const dir = await makeDataDir();
+        await writeFile(path.join(dir, 'bad.json'), '{ not json');
+        return dir;
+      },
+      ['--host-script', 'bad.json'],
+      2,
+      /bad\.json/,
+    ],
+  ])(
+    '%s ends with its status and leaves no browser of its own',
+    async (_, prepare, extra, code, says) => {
+      const dataDir = await prepare();
+      try {
+        const before = browsersOn(dataDir).map((p) => p.pid);
+        const r = await startOnce(
+          '--data-dir',
+          dataDir,
+          ...extra.map((a) => (a.endsWith('.json') ? path.join(dataDir, a) : a)),
+        );
+        expect(r.code, r.out).toBe(code);
+        expect(r.out).toMatch(says);
+        // The browser started while the host loaded ends with it; a running kiosk keeps its own.
+        await waitFor(
+          () => browsersOn(dataDir).every((p) => before.includes(p.pid)),
+          5000,
+          'no browser of the refused start',
+        );
+        expect(browsersOn(dataDir).map((p) => p.pid)).toEqual(before);
+        // Nothing of it reached the running kiosk's browser (a second browser on a profile hands
+        // its start over to the one that holds it).
+        if (host) expect(host.debugLog().join('\n')).not.toContain('closed a new window');
+      } finally {
+        if (!host) await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 /** Files under `dir` whose bytes contain `needle`. */

@@ -18,8 +18,8 @@ import { writeInstallPermission } from './install/permission.ts';
 import { HostAlreadyRunning, sendControlCommand } from './control_socket.ts';
 import { FORCE_EDITOR_FILE, HostScriptError } from './kiosk_methods.ts';
 import { hasDisplay } from './browser/chromium.ts';
+import { startBrowserEarly } from './browser/early_start.ts';
 import { defaultDataDir, type HostOptions } from './host_settings.ts';
-import { startHost } from './launcher.ts';
 
 export function usage(): string {
   return `Usage: vistaro [start|exit|edit|allow-updates|deny-updates] [options]
@@ -246,7 +246,16 @@ async function run(argv: string[]): Promise<number> {
           `vistaro: unhandled failure: ${String((reason as Error)?.stack ?? reason)}\n`,
         ),
       );
-      const host = await startHost(options);
+      // The browser boots while the rest of the host loads.
+      const early = await startBrowserEarly(options);
+      let startHost;
+      try {
+        ({ startHost } = await import('./launcher.ts'));
+      } catch (err) {
+        early.kill();
+        throw err;
+      }
+      const host = await startHost(options, early);
       if (host.headless && (options.screenshotEverySeconds ?? 0) > 0)
         process.stdout.write(`Screenshots: ${path.join(host.dataDir, 'screen.png')}\n`);
       process.stdout.write(`Vistaro is running (data in ${host.dataDir}). Stop it with Ctrl+C.\n`);

@@ -65,6 +65,11 @@ export interface HostOptions {
    * its panel: the screen height / 540 (2 at 1080p, 4 at 2160p, 1.33 at 720p).
    */
   deviceScale?: number;
+  /**
+   * How long the kiosk page made ahead, while the app loads, waits for the app's first web
+   * view before it is closed (ms, default 30 000).
+   */
+  sparePageMs?: number;
   /** File read for "getManufacturer". */
   vendorFile?: string;
   /** More Chromium switches (tests: e.g. --host-resolver-rules for a host that never resolves). */

@@ -287,9 +287,9 @@ describe('the shell keeps the app', () => {
     // Unobserved, as shipped: a pop-up that the automation library attaches to and the host
     // then closes can leave the page that opened it stuck in window.open.
     const h = await startTestHost({ distDir: PROBE_APP_DIR, observed: false });
-    const pages = async () =>
+    const popUps = async () =>
       (await h.connection.root.send('Target.getTargets')).targetInfos.filter(
-        (t) => t.type === 'page',
+        (t) => t.type === 'page' && t.url.includes('pop-up'),
       ).length;
     try {
       await evalInApp(h, `(location.href = '/nope?id=s3cret', true)`);
@@ -303,9 +303,13 @@ describe('the shell keeps the app', () => {
         'the app back in the top frame',
       );
       expect(h.debugLog().join('\n')).not.toContain('s3cret');
-      await evalInApp(h, `(window.open('about:blank'), true)`);
-      await waitFor(async () => (await pages()) === 1, 5000, 'the new window to close');
-      expect(h.debugLog().some((l) => l.includes('closed a new window'))).toBe(true);
+      await evalInApp(h, `(window.open('about:blank#pop-up'), true)`);
+      await waitFor(
+        () => h.debugLog().some((l) => l.includes('closed a new window')),
+        5000,
+        'the host to close the new window',
+      );
+      await waitFor(async () => (await popUps()) === 0, 5000, 'the new window to be gone');
     } finally {
       await h.close();
     }

@@ -19,11 +19,12 @@ import { BridgeEndpoint } from './bridge_endpoint.ts';
 import { endLeftoverBrowser, killBrowser } from './browser/browser_process.ts';
 import type { CdpConnection, CdpSession } from './browser/cdp_connection.ts';
 import {
-  hasDisplay,
-  launchChromium,
-  resolveChromium,
+  connectChromium,
+  spawnChromium,
+  type ChromiumLaunch,
   type LaunchedChromium,
 } from './browser/chromium.ts';
+import { chromiumLaunchFor, type EarlyBrowser } from './browser/early_start.ts';
 import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
 import { applyWindowState } from './browser/window_state.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
@@ -111,10 +112,12 @@ class KioskHost implements Host {
   private readonly _served = new ServedDocuments();
   private readonly _http: HostHttpClient;
 
+  readonly dataDir: string;
+  readonly headless: boolean;
+
   constructor(
-    readonly dataDir: string,
-    readonly headless: boolean,
-    private readonly _chromium: string,
+    private readonly _chromiumLaunch: ChromiumLaunch,
+    private _early: EarlyBrowser | null,
     private readonly _distDir: string,
     private readonly _opts: HostOptions,
     readonly log: HostLog,
@@ -122,6 +125,8 @@ class KioskHost implements Host {
     private readonly _files: HostFiles,
     script: HostScript,
   ) {
+    const dataDir = (this.dataDir = _chromiumLaunch.dataDir);
+    this.headless = _chromiumLaunch.headless;
     this.endpoint = new BridgeEndpoint({
       appOrigin: APP_ORIGIN,
       log: (l) => log.info(l),
@@ -176,6 +181,7 @@ class KioskHost implements Host {
       log: (l) => log.info(l),
       isHostPage: (targetId) => this.screens.owns(targetId),
       hostScreenUp: () => this.screens.showing,
+      sparePageMs: _opts.sparePageMs,
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),
@@ -304,18 +310,20 @@ class KioskHost implements Host {
 
   private async _launch(): Promise<void> {
     const t0 = Date.now();
-    await endLeftoverBrowser(path.join(this.dataDir, 'profile'), (l) => this.log.info(l));
-    const browser = await launchChromium(
-      {
-        executable: this._chromium,
-        dataDir: this.dataDir,
-        headless: this.headless,
-        windowSize: this._opts.windowSize,
-        deviceScale: this._opts.deviceScale,
-        extraArgs: this._opts.extraChromiumArgs,
-      },
-      (err) => this.log.info(`[host] a browser event could not be handled: ${String(err)}`),
-    );
+    const reportListenerError = (err: unknown) =>
+      this.log.info(`[host] a browser event could not be handled: ${String(err)}`);
+    // The first run may take the browser started before the host had loaded.
+    const early = this._early;
+    this._early = null;
+    let spawned;
+    if (early) {
+      spawned = early.spawned;
+      early.reportListenerErrorsTo(reportListenerError);
+    } else {
+      await endLeftoverBrowser(path.join(this.dataDir, 'profile'), (l) => this.log.info(l));
+      spawned = await spawnChromium(this._chromiumLaunch, reportListenerError);
+    }
+    const browser = await connectChromium(spawned);
     const { connection } = browser;
     try {
       this._chromiumVersion = browser.version;
@@ -387,6 +395,9 @@ class KioskHost implements Host {
         throw new Error('the app did not finish loading in 30 s');
       });
       const loadedAt = Date.now();
+      // Measured on the app's page once it is there, while the app starts (a blank first page
+      // would first have to get a renderer of its own).
+      await browser.fitWindow();
       this._run = run;
       this._supervisor.watchShell(run);
       if (!this.headless)
@@ -395,7 +406,7 @@ class KioskHost implements Host {
             this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
       this.log.info(
-        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - t0} ms: answered in ${answeredAt - t0} ms, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
+        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
       );
       for (const w of this._runningWaiters.splice(0)) w();
     } catch (err) {
@@ -438,41 +449,51 @@ class KioskHost implements Host {
   }
 }
 
-/** Starts the host; resolves when the browser shows the app. */
-export async function startHost(options: HostOptions): Promise<Host> {
-  const dataDir = path.resolve(options.dataDir);
-  await prepareDataDir(dataDir);
-  const log = new HostLog(dataDir, options.stdout ?? true);
-  const script =
-    typeof options.hostScript === 'string'
-      ? readHostScriptFile(options.hostScript)
-      : parseHostScript(options.hostScript ?? {});
-  const chromiumPath = resolveChromium(options.chromium);
-  const headless = options.headless ?? !hasDisplay();
-  const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
-  await readFile(path.join(distDir, 'index.html')).catch(() => {
-    throw new Error(`the app is not built: ${distDir}/index.html is missing (run npm run build)`);
-  });
-  // A second host on the same data directory would clean up the running one's files.
-  await assertNoRunningHost(dataDir);
-  if (process.getuid?.() === 0) {
-    if (options.stdout ?? true) process.stderr.write(ROOT_WARNING);
-    log.info(`[host] ${ROOT_WARNING.trim().replace(/\s+/g, ' ')}`);
+/**
+ * Starts the host; resolves when the browser shows the app. `early` is the browser started
+ * for it before it loaded (see browser/early_start.ts); it is ended if the host cannot start.
+ */
+export async function startHost(options: HostOptions, early?: EarlyBrowser): Promise<Host> {
+  try {
+    const launch = chromiumLaunchFor(options);
+    if (early && JSON.stringify(early.launch) !== JSON.stringify(launch))
+      throw new Error('the browser started early was started for other settings');
+    const { dataDir } = launch;
+    await prepareDataDir(dataDir);
+    const log = new HostLog(dataDir, options.stdout ?? true);
+    const script =
+      typeof options.hostScript === 'string'
+        ? readHostScriptFile(options.hostScript)
+        : parseHostScript(options.hostScript ?? {});
+    const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
+    await readFile(path.join(distDir, 'index.html')).catch(() => {
+      throw new Error(`the app is not built: ${distDir}/index.html is missing (run npm run build)`);
+    });
+    // A second host on the same data directory would clean up the running one's files.
+    await assertNoRunningHost(dataDir);
+    if (process.getuid?.() === 0) {
+      if (options.stdout ?? true) process.stderr.write(ROOT_WARNING);
+      log.info(`[host] ${ROOT_WARNING.trim().replace(/\s+/g, ' ')}`);
+    }
+    for (const line of early?.log ?? []) log.info(line);
+    const files = new HostFiles(dataDir);
+    await files.init();
+    const preferences = await Preferences.open(dataDir, log);
+    const host = new KioskHost(
+      launch,
+      early ?? null,
+      distDir,
+      options,
+      log,
+      preferences,
+      files,
+      script,
+    );
+    await host.start();
+    return host;
+  } catch (err) {
+    // Taken by a run, the early browser was closed with it; if not, it goes now.
+    early?.kill();
+    throw err;
   }
-  const files = new HostFiles(dataDir);
-  await files.init();
-  const preferences = await Preferences.open(dataDir, log);
-  const host = new KioskHost(
-    dataDir,
-    headless,
-    chromiumPath,
-    distDir,
-    options,
-    log,
-    preferences,
-    files,
-    script,
-  );
-  await host.start();
-  return host;
 }

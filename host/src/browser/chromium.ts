@@ -208,6 +208,12 @@ export interface LaunchedChromium {
   readonly scale: number;
   /** The page the browser opened with. */
   readonly firstPage: string;
+  /**
+   * Sets the window until its pages have exactly the screen (headless; nothing to do with a
+   * display), measured on the first page. The window is started at the size that fits as far
+   * as is known, so this mostly only checks.
+   */
+  fitWindow(): Promise<void>;
   /** Resolves once the browser process has ended, with how it ended. */
   readonly exited: Promise<string>;
   /** Closes the browser (the profile written out) and resolves once its process has ended. */
@@ -219,11 +225,36 @@ const LAUNCH_LIMIT_MS = 30_000;
 /** What is kept of the browser's own output to explain a failed start. */
 const STDERR_TAIL_CHARS = 2000;
 
-/** Starts Chromium on the kiosk's profile, with the DevTools protocol on a pipe. */
-export async function launchChromium(
+/**
+ * A browser that has been started and not yet answered: its process, its pipe, and what it
+ * was started with. `connectChromium` waits for it to be ready.
+ */
+export interface SpawnedChromium {
+  readonly pid: number;
+  /** When it was started (ms since the epoch). */
+  readonly startedAt: number;
+  readonly connection: CdpConnection;
+  readonly exited: Promise<string>;
+  readonly headless: boolean;
+  /** Device pixels per layout unit. */
+  readonly scale: number;
+  /** The size its pages must have, in layout units (headless). */
+  readonly windowSize: { width: number; height: number };
+  /** The size its window was started with (headless). */
+  readonly window: { width: number; height: number };
+  /** Ends the browser (and its helpers) and throws why it did not start. */
+  fail(err: Error): Promise<never>;
+}
+
+/**
+ * Starts Chromium on the kiosk's profile, with the DevTools protocol on a pipe, and returns at
+ * once: the browser boots while the caller goes on. A browser whose pipe closes (the host
+ * ended) ends by itself.
+ */
+export async function spawnChromium(
   opts: ChromiumLaunch,
   onListenerError: (err: unknown) => void = () => {},
-): Promise<LaunchedChromium> {
+): Promise<SpawnedChromium> {
   const { headless } = opts;
   const screen = opts.windowSize ?? { width: 1280, height: 720 };
   const scale = deviceScaleFor(
@@ -231,13 +262,18 @@ export async function launchChromium(
     opts.deviceScale,
   );
   // Headless, the window is the screen: its size in layout units, drawn at the scale, so a
-  // screenshot has the screen's pixels.
+  // screenshot has the screen's pixels. The window is made as large as the pages need,
+  // with the room a headless window keeps for its frame (see fitHeadlessWindow).
   const windowSize = {
     width: Math.round(screen.width / scale),
     height: Math.round(screen.height / scale),
   };
+  const window = {
+    width: windowSize.width + headlessFrame.width,
+    height: windowSize.height + headlessFrame.height,
+  };
   const args = [
-    ...chromiumArgs(headless, windowSize),
+    ...chromiumArgs(headless, window),
     `--force-device-scale-factor=${scale}`,
     ...(await keepSecretsOutOfProfile(opts.dataDir)),
     ...(opts.extraArgs ?? []),
@@ -248,6 +284,7 @@ export async function launchChromium(
   // A process group of its own: the browser ends with all its helpers when it hangs. Nothing
   // of its output is shown (a page's messages may carry its address); the end of it explains
   // a start that failed.
+  const startedAt = Date.now();
   const child = spawn(opts.executable, args, {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -266,22 +303,37 @@ export async function launchChromium(
     onListenerError,
   });
   void exited.then((how) => connection.close(`the browser ${how}`));
-  const fail = async (err: Error): Promise<never> => {
-    // A browser that ended by itself says best what went wrong.
-    const ended = await withTimeout(exited, 1000, () => null);
-    connection.close();
-    if (ended === null) {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone already
+  return {
+    pid: child.pid ?? 0,
+    startedAt,
+    connection,
+    exited,
+    headless,
+    scale,
+    windowSize,
+    window,
+    fail: async (err: Error): Promise<never> => {
+      // A browser that ended by itself says best what went wrong.
+      const ended = await withTimeout(exited, 1000, () => null);
+      connection.close();
+      if (ended === null) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+        await exited;
       }
-      await exited;
-    }
-    const why = ended === null ? err.message : `the browser ${ended}`;
-    const tail = stderrTail.trim().split('\n').slice(-5).join(' | ');
-    throw new Error(`Chromium did not start: ${why}${tail ? ` (${tail})` : ''}`);
+      const why = ended === null ? err.message : `the browser ${ended}`;
+      const tail = stderrTail.trim().split('\n').slice(-5).join(' | ');
+      throw new Error(`Chromium did not start: ${why}${tail ? ` (${tail})` : ''}`);
+    },
   };
+}
+
+/** Waits until a started browser answers and has its first page (its window fitted, headless). */
+export async function connectChromium(spawned: SpawnedChromium): Promise<LaunchedChromium> {
+  const { connection, exited, windowSize } = spawned;
   try {
     const first = waitForFirstPage(connection);
     first.catch(() => {});
@@ -298,13 +350,16 @@ export async function launchChromium(
     const firstPage = await withTimeout(first, LAUNCH_LIMIT_MS, () => {
       throw new Error(`no first page in ${LAUNCH_LIMIT_MS / 1000} s`);
     });
-    if (headless) await fitHeadlessWindow(connection, firstPage, windowSize);
     return {
       connection,
-      pid: child.pid!,
+      pid: spawned.pid,
       version: product.replace(/^[^/]*\//, ''),
-      scale,
+      scale: spawned.scale,
       firstPage,
+      fitWindow: () =>
+        spawned.headless
+          ? fitHeadlessWindow(connection, firstPage, windowSize, spawned.window)
+          : Promise.resolve(),
       exited,
       close: async () => {
         // The browser may close its end before it answers.
@@ -313,9 +368,25 @@ export async function launchChromium(
       },
     };
   } catch (err) {
-    return fail(err as Error);
+    return spawned.fail(err as Error);
   }
 }
+
+/** Starts Chromium and waits until it is ready. */
+export async function launchChromium(
+  opts: ChromiumLaunch,
+  onListenerError: (err: unknown) => void = () => {},
+): Promise<LaunchedChromium> {
+  return connectChromium(await spawnChromium(opts, onListenerError));
+}
+
+/**
+ * The room a headless window keeps for the browser frame it does not draw (layout units): the
+ * window is made this much larger than its pages must be. It starts as the room this
+ * Chromium keeps, and is what the last fit found from then on, so a browser started again
+ * is right at once.
+ */
+let headlessFrame = { width: 0, height: 87 };
 
 /**
  * A headless window keeps room for a browser frame it does not draw, and rounds its size at a
@@ -326,19 +397,22 @@ async function fitHeadlessWindow(
   connection: CdpConnection,
   targetId: string,
   size: { width: number; height: number },
+  startedWith: { width: number; height: number },
 ): Promise<void> {
   const session = await connection.attachToTarget(targetId);
   try {
-    const { windowId, bounds } = await connection.root.send('Browser.getWindowForTarget', {
-      targetId,
-    });
-    // What the window reports back is rounded too: each step corrects the size last set.
-    let setWidth = bounds.width!;
-    let setHeight = bounds.height!;
+    const { windowId } = await connection.root.send('Browser.getWindowForTarget', { targetId });
+    // Each step corrects the size last set. (What the window reports back is rounded
+    // differently, so it is no base for the next step.)
+    let setWidth = startedWith.width;
+    let setHeight = startedWith.height;
     let before: [number, number] | null = null;
     for (let attempt = 0; attempt < 4; attempt++) {
       const [width, height] = (before = await pageSize(session, before));
-      if (width === size.width && height === size.height) return;
+      if (width === size.width && height === size.height) {
+        headlessFrame = { width: setWidth - size.width, height: setHeight - size.height };
+        return;
+      }
       setWidth += size.width - width;
       setHeight += size.height - height;
       await connection.root.send('Browser.setWindowBounds', {

@@ -58,6 +58,10 @@ interface Generation {
   readonly session: ChildSession;
   /** Resolves once the page is armed (scripts, binding, observation) and may be loaded. */
   readonly ready: Promise<void>;
+  /** Why it could not be armed, once `ready` resolved; null when it was. */
+  armError: Error | null;
+  /** The badge changes made before it was armed (it was armed with the badge of then). */
+  readonly badgeChanges: number;
   readonly observer: GenerationObserver;
   readonly world: HostWorld;
   crashed: boolean;
@@ -73,6 +77,8 @@ export interface WebViewEngineOptions {
   isHostPage?: (targetId: string) => boolean;
   /** Whether a host screen is in front now: what the app shows then waits behind it. */
   hostScreenUp?: () => boolean;
+  /** How long the page made ahead for the app's first web view waits to be taken (ms). */
+  sparePageMs?: number;
 }
 
 interface Run {
@@ -89,13 +95,23 @@ interface Run {
   shown: string;
   /** The origin of the app's document (no web page may show it). */
   appOrigin: string | null;
+  /**
+   * A kiosk page made and armed for generation 0 while the app is still loading, taken by the
+   * app's first web view; null once taken or given up.
+   */
+  spare: { page: Promise<Generation | null>; expiry: NodeJS.Timeout } | null;
 }
+
+/** How long a page made ahead waits for the app's first web view before it is closed. */
+const SPARE_PAGE_MS = 30_000;
 
 export class WebViewEngine {
   private _run: Run | null = null;
   private readonly _generations = new Map<number, Generation>();
   private _current = -1;
   private _badge: string | null = null;
+  /** Counts the badge's changes: a page made ahead learns of those it missed when taken. */
+  private _badgeChanges = 0;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -122,6 +138,7 @@ export class WebViewEngine {
       own: new Set(),
       shown: appTargetId,
       appOrigin: null,
+      spare: null,
     };
     this._run = run;
 
@@ -173,6 +190,8 @@ export class WebViewEngine {
       shell.send('Page.enable'),
     ]);
     this._log('armed');
+    // The app's first web view will want a page: it is made while the app loads.
+    this._makeSpare(run);
   }
 
   /** Forgets the browser run (it went away); the generations go with it. */
@@ -180,7 +199,10 @@ export class WebViewEngine {
     const run = this._run;
     this._forgetGenerations();
     this._run = null;
-    if (run) for (const c of run.children.values()) c.close();
+    if (run) {
+      this._dropSpare(run);
+      for (const c of run.children.values()) c.close();
+    }
   }
 
   /** The target of the current generation's kiosk page, while there is one. */
@@ -242,6 +264,7 @@ export class WebViewEngine {
     });
     e.register('webview.setBadge', async ({ text }) => {
       this._badge = text;
+      this._badgeChanges += 1;
       await Promise.all([...this._generations.values()].map((g) => g.world.applyBadge(g.ready)));
       return null;
     });
@@ -313,6 +336,43 @@ export class WebViewEngine {
     for (const old of [...this._generations.keys()]) this._detachGeneration(old);
     this._current = generation;
     const t0 = performance.now();
+    const spare = generation === 0 ? await this._takeSpare(run) : null;
+    if (spare) {
+      if (run !== this._run || this._current !== generation) {
+        this._closePage(run, spare);
+        throw new BridgeFailure('failed', `web view ${generation} was released`);
+      }
+      this._generations.set(generation, spare);
+      if (spare.badgeChanges !== this._badgeChanges) await spare.world.applyBadge(spare.ready);
+      this._log(
+        `web view ${generation} ready in ${(performance.now() - t0).toFixed(0)} ms (its page made while the app loaded)`,
+      );
+      return;
+    }
+    const made = await this._makePage(run, generation, () => this._current === generation);
+    if (!made) throw new BridgeFailure('failed', `web view ${generation} was released`);
+    const { g, createdMs } = made;
+    this._generations.set(generation, g);
+    try {
+      await this._whenArmed(g);
+      this._log(
+        `web view ${generation} ready in ${(performance.now() - t0).toFixed(0)} ms (its page created in ${createdMs.toFixed(0)} ms)`,
+      );
+    } catch {
+      throw new BridgeFailure('failed', `web view ${generation} could not be set up`);
+    }
+  }
+
+  /**
+   * Makes a kiosk page for `generation` and starts arming it (`g.ready`); null when the run
+   * ended or `wanted()` turned false while the browser made it (the page is closed then).
+   */
+  private async _makePage(
+    run: Run,
+    generation: number,
+    wanted: () => boolean,
+  ): Promise<{ g: Generation; createdMs: number } | null> {
+    const t0 = performance.now();
     // A tab of the app's window, created behind the app: it comes forward only when shown.
     const creating = run.browser.send('Target.createTarget', {
       url: 'about:blank',
@@ -326,10 +386,11 @@ export class WebViewEngine {
     } finally {
       run.creating.delete(creating);
     }
-    if (run !== this._run || this._current !== generation) {
+    if (run !== this._run || !wanted()) {
       // Released or replaced while it was being made.
+      run.own.delete(targetId);
       void run.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-      throw new BridgeFailure('failed', `web view ${generation} was released`);
+      return null;
     }
     const { sessionId } = await run.browser.send('Target.attachToTarget', {
       targetId,
@@ -343,7 +404,9 @@ export class WebViewEngine {
       generation,
       targetId,
       session,
-      ready: new Promise<void>((r) => (markReady = r)),
+      ready: new Promise<void>((resolve) => (markReady = resolve)),
+      armError: null,
+      badgeChanges: this._badgeChanges,
       observer: new GenerationObserver(session, {
         generation,
         mainFrameId: targetId,
@@ -362,20 +425,71 @@ export class WebViewEngine {
       }),
       crashed: false,
     };
-    this._generations.set(generation, g);
-    const created = performance.now();
-    try {
-      await this._arm(g);
-      this._log(
-        `web view ${generation} ready in ${(performance.now() - t0).toFixed(0)} ms (its page created in ${(created - t0).toFixed(0)} ms)`,
-      );
-    } catch (err) {
-      if (!session.closed)
-        this._log(`could not arm web view ${generation}: ${(err as Error).message}`);
-      throw new BridgeFailure('failed', `web view ${generation} could not be set up`);
-    } finally {
-      markReady();
+    const createdMs = performance.now() - t0;
+    this._arm(g)
+      .catch((err: Error) => {
+        g.armError = err;
+        if (!session.closed) this._log(`could not arm web view ${generation}: ${err.message}`);
+      })
+      .finally(markReady);
+    return { g, createdMs };
+  }
+
+  /** Waits until `g` is armed; throws why it could not be. */
+  private async _whenArmed(g: Generation): Promise<void> {
+    await g.ready;
+    if (g.armError) throw g.armError;
+  }
+
+  private _makeSpare(run: Run): void {
+    // Given up while the browser makes it, the page is closed by _dropSpare once made.
+    const page = this._makePage(run, 0, () => true)
+      .then(async (made) => {
+        if (!made) return null;
+        await made.g.ready;
+        if (made.g.armError) {
+          this._closePage(run, made.g);
+          return null;
+        }
+        return made.g;
+      })
+      .catch(() => null);
+    run.spare = {
+      page,
+      // Not taken (the app opened its setup page): the page's renderer is given back.
+      expiry: setTimeout(() => this._dropSpare(run), this._opts.sparePageMs ?? SPARE_PAGE_MS),
+    };
+  }
+
+  /** The page made ahead, once armed; null when there is none (or it failed or crashed). */
+  private async _takeSpare(run: Run): Promise<Generation | null> {
+    const spare = run.spare;
+    if (!spare) return null;
+    run.spare = null;
+    clearTimeout(spare.expiry);
+    const g = await spare.page;
+    if (!g) return null;
+    if (g.crashed || g.session.closed) {
+      this._closePage(run, g);
+      return null;
     }
+    return g;
+  }
+
+  private _dropSpare(run: Run): void {
+    const spare = run.spare;
+    if (!spare) return;
+    run.spare = null;
+    clearTimeout(spare.expiry);
+    void spare.page.then((g) => g && this._closePage(run, g));
+  }
+
+  /** Closes a kiosk page that is no generation's (any more). */
+  private _closePage(run: Run, g: Generation): void {
+    g.observer.dispose();
+    run.own.delete(g.targetId);
+    void run.browser.send('Target.closeTarget', { targetId: g.targetId }).catch(() => {});
+    g.session.close();
   }
 
   private async _arm(g: Generation): Promise<void> {
@@ -470,7 +584,14 @@ export class WebViewEngine {
   private _onTargetCrashed(run: Run, targetId: string, status: string, exitCode: number): void {
     if (run !== this._run) return;
     const g = [...this._generations.values()].find((x) => x.targetId === targetId);
-    if (!g || g.crashed) return;
+    if (!g) {
+      // The page made ahead is given up (a new one is made when the app asks).
+      void run.spare?.page.then((spare) => {
+        if (spare?.targetId === targetId) spare.crashed = true;
+      });
+      return;
+    }
+    if (g.crashed) return;
     g.crashed = true;
     this._log(`the renderer of web view ${g.generation} is gone (${status}, ${exitCode})`);
     // The page's remains are no screen: the app's overlay takes over at once.
