@@ -395,10 +395,12 @@ class KioskHost implements Host {
         throw new Error('the app did not finish loading in 30 s');
       });
       const loadedAt = Date.now();
+      this._run = run;
       // Measured on the app's page once it is there, while the app starts (a blank first page
       // would first have to get a renderer of its own).
-      await browser.fitWindow();
-      this._run = run;
+      await browser
+        .fitWindow()
+        .catch((err: Error) => this.log.info(`[host] could not fit the window: ${err.message}`));
       this._supervisor.watchShell(run);
       if (!this.headless)
         await applyWindowState(run.browserSession, run.cdp, run.targetId, 'fullscreen').catch(
