@@ -28,20 +28,22 @@ export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]
     await rm(file, { recursive: true, force: true });
     await writeFile(file, `Kept empty by Vistaro: ${why}\n`, { mode: 0o400 });
   };
-  for (const name of ['Sessions', 'Sessions_Encrypted'])
-    await block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).');
-  // The disk cache an earlier build let the browser keep.
-  await rm(path.join(profileDefault, 'Cache'), { recursive: true, force: true });
   const noCache = path.join(dataDir, 'no-disk-cache');
-  await block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).');
-  await keepNoHistory(profileDefault);
-  // What the history and segmentation stores of an earlier build hold.
-  for (const name of HISTORY_STORES)
-    await rm(path.join(profileDefault, name), { recursive: true, force: true });
-  await rm(path.join(dataDir, 'profile', 'segmentation_platform'), {
-    recursive: true,
-    force: true,
-  });
+  // Each file on its own: side by side, as they are done before every start of the browser.
+  await Promise.all([
+    ...['Sessions', 'Sessions_Encrypted'].map((name) =>
+      block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).'),
+    ),
+    // The disk cache an earlier build let the browser keep.
+    rm(path.join(profileDefault, 'Cache'), { recursive: true, force: true }),
+    block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).'),
+    keepNoHistory(profileDefault),
+    // What the history and segmentation stores of an earlier build hold.
+    ...HISTORY_STORES.map((name) =>
+      rm(path.join(profileDefault, name), { recursive: true, force: true }),
+    ),
+    rm(path.join(dataDir, 'profile', 'segmentation_platform'), { recursive: true, force: true }),
+  ]);
   return [`--disk-cache-dir=${noCache}`];
 }
 
