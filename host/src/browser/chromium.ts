@@ -50,6 +50,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 //   storage) is written out on close, and a page's beforeunload never holds a close up.
 // - ThirdPartyStoragePartitioning: a page's own frames of other sites keep their storage.
 // - PaintHolding: a navigation paints as soon as it can (no blank hold between documents).
+// - WebUIOmniboxPopup, WebUIOmniboxAimPopup: the address bar's suggestion pop-ups, which a
+//   kiosk has no address bar for; Chromium would make their pages at start in a renderer of
+//   their own (about 50 MB, and the busiest thread while the app starts).
 // - the browser's own services that would call out to the network (media router, Lens,
 //   optimization hints, network time, search preconnects and the like): the box's network is
 //   closed to them, and they cost memory and start-up time.
@@ -69,6 +72,8 @@ const DISABLED_FEATURES = [
   'PreconnectToSearch',
   'LocalNetworkAccessChecks',
   'Translate',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /**
