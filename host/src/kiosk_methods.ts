@@ -263,16 +263,19 @@ export class KioskMethods {
     this._table = {
       enableAutoLaunch: async () => {
         const unitFile = path.join(env.serviceDir, SERVICE_NAME);
-        await writeIfChanged(env, unitFile, serviceUnit(env.launchCommand), 'user service');
         const entry = autostartEntry(
           supervisedCommand(env.superviseScript, env.launchCommand, unitFile),
         );
-        await writeIfChanged(
-          env,
-          path.join(env.autostartDir, 'vistaro.desktop'),
-          entry,
-          'autostart entry',
-        );
+        // Side by side: an entry whose unit is not (yet) there runs the supervisor itself.
+        await Promise.all([
+          writeIfChanged(env, unitFile, serviceUnit(env.launchCommand), 'user service'),
+          writeIfChanged(
+            env,
+            path.join(env.autostartDir, 'vistaro.desktop'),
+            entry,
+            'autostart entry',
+          ),
+        ]);
         return ok();
       },
       isBatteryOptimizationIgnored: async () => ok(true),
