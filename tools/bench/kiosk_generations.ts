@@ -1,7 +1,9 @@
 // A kiosk whose link never answers, run through many failing generations on the app's clock:
 // the shell's JS heap after a full collection, per generation, against generation 50 of the same
-// run; and how many of the failures reached the crash log (the current file and the rotated one,
-// plus what rotation said it dropped).
+// run; beside it the same heap less what the script engine keeps for itself (compiled code, a
+// cache that steps once to its full size), where a leak of the app's would show; and how many of
+// the failures reached the crash log (the current file and the rotated one, plus what rotation
+// said it dropped).
 
 import { closedPort } from '../../e2e/servers.ts';
 import { evalInApp, type TestHost } from '../../e2e/harness.ts';
@@ -260,7 +262,8 @@ export async function run(): Promise<string[]> {
   const [lastGen, last] = heap[heap.length - 1]!;
   const perGen = slope(heap) / 1024;
   // The second half alone: what is still growing once the app's code has been compiled.
-  const late = slope(heap.filter(([g]) => g >= lastGen / 2)) / 1024;
+  const halfGen = Math.max(BASELINE_GENERATION, Math.ceil(lastGen / 2));
+  const late = slope(heap.filter(([g]) => g >= halfGen)) / 1024;
   lines.push(
     `   ${GENERATIONS} failing generations (refused connection) in ${seconds.toFixed(0)} s; ` +
       `heap after GC sampled ${heap.length}× from generation ${BASELINE_GENERATION}` +
@@ -270,13 +273,14 @@ export async function run(): Promise<string[]> {
     `   shell JS heap: generation ${BASELINE_GENERATION} ${(base / 1024).toFixed(0)} KB → ` +
       `generation ${lastGen} ${(last / 1024).toFixed(0)} KB, ratio ${(last / base).toFixed(3)}; ` +
       `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1); ` +
-      `from generation ${Math.ceil(lastGen / 2)} on ${late.toFixed(3)} KB per generation`,
+      `from generation ${halfGen} on ${late.toFixed(3)} KB per generation`,
   );
-  // The same samples without what the engine keeps for itself, each a second figure beside the
-  // one above, not instead of it. Compiled code grows while the engine optimises the functions
-  // of a generation one by one (each has at most one optimised version, so it is bounded by the
-  // app's code), and the number-to-string cache steps once to its full size; a leak of the
-  // app's goes on in what is left.
+  // The same samples without what the engine keeps for itself: a second figure beside the one
+  // above, not instead of it. Compiled code grows while the engine optimises the app's functions
+  // one by one as each gets hot; a function keeps only its latest compiled versions, so this is
+  // bounded by the app's code. The number-to-string cache steps once to its full size. A leak of
+  // the app's goes on in what is left (which still holds a little of the compiler's: the lists
+  // of compiled code that depends on an object's shape).
   const lessCode = kinds.map((k): [number, number] => [k.generation, k.used - k.code]);
   const lessBoth = kinds.map((k): [number, number] => [
     k.generation,
@@ -284,7 +288,7 @@ export async function run(): Promise<string[]> {
   ]);
   const slopes = (points: [number, number][]) =>
     `slope ${(slope(points) / 1024).toFixed(3)} KB per generation, from generation ` +
-    `${Math.ceil(lastGen / 2)} on ${(slope(points.filter(([g]) => g >= lastGen / 2)) / 1024).toFixed(3)}`;
+    `${halfGen} on ${(slope(points.filter(([g]) => g >= halfGen)) / 1024).toFixed(3)}`;
   const [firstKinds, lastKinds] = [kinds[0]!, kinds[kinds.length - 1]!];
   lines.push(
     `   the same heap less compiled code (${(firstKinds.code / 1024).toFixed(0)} → ` +
@@ -294,18 +298,18 @@ export async function run(): Promise<string[]> {
   );
   // Each span between two snapshots on its own (the first, half way and the last): a leak goes
   // on in every span.
-  const spans = [firstKinds, kinds.find((k) => k.generation >= lastGen / 2)!, lastKinds];
+  const spans = [firstKinds, kinds.find((k) => k.generation >= halfGen)!, lastKinds];
   for (let i = 1; i < spans.length; i++) {
     const [first, end] = [spans[i - 1]!, spans[i]!];
     const span = end.generation - first.generation;
     if (span <= 0) continue;
-    const per = (k: 'code' | 'native' | 'js') =>
-      `${k === 'js' ? "the page's JavaScript objects" : k === 'code' ? 'compiled code' : 'native objects'} ` +
+    const per = (k: 'code' | 'native' | 'js' | 'numberCache') =>
       `${((end[k] - first[k]) / 1024 / span).toFixed(3)} KB per generation ` +
       `(${(first[k] / 1024).toFixed(0)} → ${(end[k] / 1024).toFixed(0)} KB)`;
     lines.push(
-      `   heap snapshots, generation ${first.generation} → ${end.generation}: ${per('js')}; ` +
-        `${per('code')}; ${per('native')}`,
+      `   heap snapshots, generation ${first.generation} → ${end.generation}: ` +
+        `the page's JavaScript objects ${per('js')}, of which the number-to-string cache ` +
+        `${per('numberCache')}; compiled code ${per('code')}; native objects ${per('native')}`,
     );
   }
   const failures = GENERATIONS + 1;
