@@ -32,7 +32,8 @@ export default defineConfig(() => {
       outDir: '../dist',
       emptyOutDir: true,
       target: 'es2022',
-      sourcemap: true,
+      // The map is written for reading reports by, but the bundle does not name it.
+      sourcemap: 'hidden',
       // Chromium preloads modules itself; the polyfill would only test for that.
       modulePreload: { polyfill: false },
       // Imported constants are written where they are used rather than read from a binding.

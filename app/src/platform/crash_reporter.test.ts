@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { SdkCrashReporter } from './crash_reporter.ts';
+import { getClient, httpContextIntegration, type Client, type Event } from '@sentry/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SdkCrashReporter, pageRequestIntegration } from './crash_reporter.ts';
 import type { JsonValue } from './types.ts';
 import { forgetSecrets, rememberSecret } from './secrets.ts';
 
@@ -96,5 +97,49 @@ describe('SdkCrashReporter masking', () => {
     } finally {
       forgetSecrets();
     }
+  });
+});
+
+describe('SdkCrashReporter page data', () => {
+  const startUrl = location.href;
+  afterEach(() => window.happyDOM.setURL(startUrl));
+
+  async function localReporter(events: JsonValue[]): Promise<Client> {
+    const reporter = new SdkCrashReporter(async (e) => void events.push(e));
+    await reporter.init(
+      (o) => (o.dsn = ''),
+      () => undefined,
+    );
+    return getClient()!;
+  }
+
+  const requestOf = (integration: ReturnType<typeof pageRequestIntegration>, client: Client) => {
+    const event: Event = { message: 'x' };
+    integration.preprocessEvent!(event, {}, client);
+    return event.request;
+  };
+
+  it("records what the SDK's own HTTP context integration records for the app's document", async () => {
+    window.happyDOM.setURL('http://vistaro.localhost/');
+    const events: JsonValue[] = [];
+    const client = await localReporter(events);
+    const ours = requestOf(pageRequestIntegration(), client);
+    expect(ours).toEqual(requestOf(httpContextIntegration() as never, client));
+    expect(ours).toEqual({
+      url: 'http://vistaro.localhost/',
+      headers: { 'User-Agent': navigator.userAgent },
+    });
+    await getClient()!.captureMessage('a report');
+    await getClient()!.flush(1000);
+    expect((events[0] as Event).request).toEqual(ours);
+  });
+
+  it.each([
+    ['http://vistaro.localhost/?token=abc#frag', 'http://vistaro.localhost/'],
+    ['http://vistaro.localhost/index.html?x=1', 'http://vistaro.localhost/index.html'],
+  ])('gives %s as %s: no query or fragment leaves with a report', async (address, url) => {
+    window.happyDOM.setURL(address);
+    const client = await localReporter([]);
+    expect(requestOf(pageRequestIntegration(), client)?.url).toBe(url);
   });
 });

@@ -14,7 +14,6 @@ import {
   getClient,
   getCurrentScope,
   globalHandlersIntegration,
-  httpContextIntegration,
   linkedErrorsIntegration,
   makeFetchTransport,
   withScope,
@@ -79,6 +78,31 @@ function reportTrailIntegration(): Integration {
   };
 }
 
+/**
+ * Where a report came from: the app's address and the browser's user agent, as the SDK's HTTP
+ * context integration records them (under the same name, so it is not installed twice). That one
+ * also filters the query of the address and of the referrer, and tags spans; here the address is
+ * given without query or fragment, the app's document has no referrer (the host loads it by
+ * address), and no span is ever made.
+ */
+export function pageRequestIntegration(): Integration {
+  return {
+    name: 'HttpContext',
+    preprocessEvent(event) {
+      const { userAgent } = navigator;
+      const headers = {
+        ...event.request?.headers,
+        ...(userAgent ? { 'User-Agent': userAgent } : {}),
+      };
+      event.request = {
+        url: location.origin + location.pathname,
+        ...event.request,
+        headers: Object.keys(headers).length > 0 ? headers : undefined,
+      };
+    },
+  };
+}
+
 /** A report in one line: its message, else its first exception, else its id. */
 function describe(event: Event): string {
   if (event.message) return event.message;
@@ -88,8 +112,6 @@ function describe(event: Event): string {
 }
 
 export class SdkCrashReporter implements CrashReporter {
-  private options: CrashReporterOptions | null = null;
-
   constructor(private readonly sink: CrashSink) {}
 
   async init(
@@ -103,7 +125,6 @@ export class SdkCrashReporter implements CrashReporter {
       tracesSampleRate: 0,
     };
     configure(options);
-    this.options = options;
     const local = options.dsn.trim() === '';
     const client = new BrowserClient({
       dsn: local ? LOCAL_LOG_DSN : options.dsn,
@@ -122,7 +143,7 @@ export class SdkCrashReporter implements CrashReporter {
       integrations: [
         globalHandlersIntegration(),
         linkedErrorsIntegration(),
-        httpContextIntegration(),
+        pageRequestIntegration(),
         reportTrailIntegration(),
       ],
       // The last way out for every event, also those the SDK makes itself (uncaught errors,
@@ -136,10 +157,6 @@ export class SdkCrashReporter implements CrashReporter {
     getCurrentScope().setClient(client);
     client.init();
     await appRunner();
-  }
-
-  get configuredOptions(): CrashReporterOptions | null {
-    return this.options;
   }
 
   async captureException(
