@@ -1,4 +1,4 @@
-import { getClient, httpContextIntegration, type Client, type Event } from '@sentry/browser';
+import { getClient, httpContextIntegration, type Event } from '@sentry/browser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SdkCrashReporter, pageRequestIntegration } from './crash_reporter.ts';
 import type { JsonValue } from './types.ts';
@@ -101,8 +101,9 @@ describe('SdkCrashReporter masking', () => {
 });
 
 describe('SdkCrashReporter page data', () => {
+  type Client = NonNullable<ReturnType<typeof getClient>>;
   const startUrl = location.href;
-  afterEach(() => window.happyDOM.setURL(startUrl));
+  afterEach(() => history.replaceState(null, '', startUrl));
 
   async function localReporter(events: JsonValue[]): Promise<Client> {
     const reporter = new SdkCrashReporter(async (e) => void events.push(e));
@@ -120,26 +121,26 @@ describe('SdkCrashReporter page data', () => {
   };
 
   it("records what the SDK's own HTTP context integration records for the app's document", async () => {
-    window.happyDOM.setURL('http://vistaro.localhost/');
+    history.replaceState(null, '', '/');
     const events: JsonValue[] = [];
     const client = await localReporter(events);
     const ours = requestOf(pageRequestIntegration(), client);
     expect(ours).toEqual(requestOf(httpContextIntegration() as never, client));
     expect(ours).toEqual({
-      url: 'http://vistaro.localhost/',
+      url: `${location.origin}/`,
       headers: { 'User-Agent': navigator.userAgent },
     });
-    await getClient()!.captureMessage('a report');
-    await getClient()!.flush(1000);
+    client.captureMessage('a report');
+    await client.flush(1000);
     expect((events[0] as Event).request).toEqual(ours);
   });
 
   it.each([
-    ['http://vistaro.localhost/?token=abc#frag', 'http://vistaro.localhost/'],
-    ['http://vistaro.localhost/index.html?x=1', 'http://vistaro.localhost/index.html'],
-  ])('gives %s as %s: no query or fragment leaves with a report', async (address, url) => {
-    window.happyDOM.setURL(address);
+    ['/?token=abc#frag', '/'],
+    ['/index.html?x=1', '/index.html'],
+  ])('gives %s as %s: no query or fragment leaves with a report', async (address, pathname) => {
+    history.replaceState(null, '', address);
     const client = await localReporter([]);
-    expect(requestOf(pageRequestIntegration(), client)?.url).toBe(url);
+    expect(requestOf(pageRequestIntegration(), client)?.url).toBe(location.origin + pathname);
   });
 });
