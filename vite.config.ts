@@ -23,6 +23,7 @@ export default defineConfig(() => {
     ],
     define: {
       __VISTARO_BUILD__: JSON.stringify(settings),
+      __VISTARO_REPORTS_TO_SERVICE__: JSON.stringify(settings.crashDsn !== ''),
       // The reporting SDK's own build flags: its debug logging (the app never turns it on) and
       // its tracing code stay out of the bundle.
       __SENTRY_DEBUG__: 'false',

@@ -15,7 +15,7 @@ const build = JSON.stringify({
 
 export default defineConfig({
   plugins: [react()],
-  define: { __VISTARO_BUILD__: build },
+  define: { __VISTARO_BUILD__: build, __VISTARO_REPORTS_TO_SERVICE__: 'false' },
   test: {
     // Each host and end-to-end test file runs a real Chromium: half the CPUs keep the browsers'
     // own timing (key gaps, countdowns in real time) near what a device sees.

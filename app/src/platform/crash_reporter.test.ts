@@ -144,3 +144,31 @@ describe('SdkCrashReporter page data', () => {
     expect(requestOf(pageRequestIntegration(), client)?.url).toBe(location.origin + pathname);
   });
 });
+
+describe('SdkCrashReporter transport', () => {
+  const DSN = 'https://abc123@o1.ingest.example.io/4501';
+  it.each([
+    ['no project address, a service', '', true, 'sink'],
+    ['a project address, no service (a build without one)', DSN, false, 'sink'],
+    ['a project address and a service', DSN, true, 'service'],
+  ])('%s: reports go to the %s', async (_case, dsn, withService, to) => {
+    const got = { sink: 0, service: 0 };
+    const service = (() => ({
+      send: async () => {
+        got.service += 1;
+        return { statusCode: 200 };
+      },
+      flush: async () => true,
+    })) as never;
+    const reporter = new SdkCrashReporter(
+      async () => void (got.sink += 1),
+      withService ? service : undefined,
+    );
+    await reporter.init(
+      (o) => (o.dsn = dsn),
+      () => undefined,
+    );
+    await reporter.captureMessage('a report', { level: 'info' });
+    expect(got).toEqual({ sink: to === 'sink' ? 1 : 0, service: to === 'service' ? 1 : 0 });
+  });
+});

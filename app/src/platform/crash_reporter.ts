@@ -33,6 +33,9 @@ const MAX_BREADCRUMBS = 20;
 
 export type CrashSink = (event: JsonValue) => Promise<void>;
 
+/** How reports reach the reporting service: the SDK's fetch transport. */
+export const serviceTransport = makeFetchTransport;
+
 /** The SDK's integration shape (its package exports the factories, not the type). */
 type Integration = Extract<BrowserOptions['integrations'], unknown[]>[number];
 
@@ -112,7 +115,15 @@ function describe(event: Event): string {
 }
 
 export class SdkCrashReporter implements CrashReporter {
-  constructor(private readonly sink: CrashSink) {}
+  /**
+   * `service` is given only by a build with a project address; a reporter without it hands
+   * every event to the sink, whatever address it is configured with. A build without an
+   * address then leaves the SDK's network transport out of its bundle.
+   */
+  constructor(
+    private readonly sink: CrashSink,
+    private readonly service?: typeof serviceTransport,
+  ) {}
 
   async init(
     configure: (options: CrashReporterOptions) => void,
@@ -125,14 +136,14 @@ export class SdkCrashReporter implements CrashReporter {
       tracesSampleRate: 0,
     };
     configure(options);
-    const local = options.dsn.trim() === '';
+    const local = options.dsn.trim() === '' || !this.service;
     const client = new BrowserClient({
       dsn: local ? LOCAL_LOG_DSN : options.dsn,
       environment: options.environment,
       debug: options.debug,
       // Kept as configured; no tracing integration is installed, so no trace is ever recorded.
       tracesSampleRate: options.tracesSampleRate,
-      transport: local ? (localTransport(this.sink) as never) : makeFetchTransport,
+      transport: local ? (localTransport(this.sink) as never) : this.service,
       stackParser: defaultStackParser,
       // The SDK's default set, less what a kiosk has no use for. Left out on purpose: the filter
       // of repeated events (a kiosk that fails the same way twice in a row reports twice),
