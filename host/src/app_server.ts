@@ -196,6 +196,9 @@ export class ServedDocuments {
   }
 }
 
+/** Kept for the host's whole run: a browser started again finds the app's files ready. */
+const servedFiles = new AppFiles();
+
 /**
  * Starts answering the app origin on a browser-level session, from `bundleDir`: a folder, or a
  * function asked at each request (the installed build the installer serves, else dist/).
@@ -206,7 +209,7 @@ export async function serveApp(
   log: (line: string) => void,
   served: ServedDocuments,
 ): Promise<void> {
-  const files = new AppFiles();
+  const files = servedFiles;
   session.on('Fetch.requestPaused', (e) => {
     void (async () => {
       try {
