@@ -15,6 +15,7 @@ const build = JSON.stringify({
 
 export default defineConfig({
   plugins: [react()],
+  // The test build has no project address: crash reports go to the host's log.
   define: { __VISTARO_BUILD__: build, __VISTARO_REPORTS_TO_SERVICE__: 'false' },
   test: {
     // Each host and end-to-end test file runs a real Chromium: half the CPUs keep the browsers'
