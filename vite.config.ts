@@ -23,6 +23,7 @@ export default defineConfig(() => {
     ],
     define: {
       __VISTARO_BUILD__: JSON.stringify(settings),
+      __VISTARO_REPORTS_TO_SERVICE__: JSON.stringify(settings.crashDsn !== ''),
       // The reporting SDK's own build flags: its debug logging (the app never turns it on) and
       // its tracing code stay out of the bundle.
       __SENTRY_DEBUG__: 'false',
@@ -32,11 +33,22 @@ export default defineConfig(() => {
       outDir: '../dist',
       emptyOutDir: true,
       target: 'es2022',
-      sourcemap: true,
+      // The map is written for reading reports by, but the bundle does not name it.
+      sourcemap: 'hidden',
       // Chromium preloads modules itself; the polyfill would only test for that.
       modulePreload: { polyfill: false },
-      // Imported constants are written where they are used rather than read from a binding.
-      rolldownOptions: { optimization: { inlineConst: true } },
+      rolldownOptions: {
+        // Imported constants are written where they are used rather than read from a binding.
+        optimization: { inlineConst: true },
+        output: {
+          // React in a file of its own, about half of the code: the browser fetches both files
+          // at once and compiles them side by side, each on a thread of its own, where one file
+          // is compiled on one thread. The app starts about 10 ms sooner for 0.5 KiB of gzip.
+          codeSplitting: {
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
+        },
+      },
     },
   };
 });

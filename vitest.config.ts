@@ -15,7 +15,8 @@ const build = JSON.stringify({
 
 export default defineConfig({
   plugins: [react()],
-  define: { __VISTARO_BUILD__: build },
+  // The test build has no project address: crash reports go to the host's log.
+  define: { __VISTARO_BUILD__: build, __VISTARO_REPORTS_TO_SERVICE__: 'false' },
   test: {
     // Each host and end-to-end test file runs a real Chromium: half the CPUs keep the browsers'
     // own timing (key gaps, countdowns in real time) near what a device sees.

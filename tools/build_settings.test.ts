@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import {
@@ -63,4 +68,32 @@ describe('config code', () => {
     expect(a.hash).not.toBe(b.hash);
     expect(JSON.stringify(a)).not.toContain('11112222');
   });
+});
+
+describe('the built app', () => {
+  /** The app's JavaScript as `vite build` makes it with `env`. */
+  async function builtScript(env: Record<string, string>): Promise<string> {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'vistaro-build-'));
+    try {
+      await promisify(execFile)(
+        path.resolve('node_modules/.bin/vite'),
+        ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
+        { env: { ...process.env, ...env } },
+      );
+      const assets = path.join(out, 'assets');
+      const scripts = (await readdir(assets)).filter((f) => f.endsWith('.js'));
+      return (await Promise.all(scripts.map((f) => readFile(path.join(assets, f), 'utf8')))).join();
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  }
+
+  it('has the network transport of the reporting SDK only when it has a project address', async () => {
+    // The header the SDK's transport reads its rate limits from.
+    const transport = 'x-sentry-rate-limits';
+    expect(
+      await builtScript({ VISTARO_CRASH_DSN: 'https://abc123@o1.ingest.example.io/4501' }),
+    ).toContain(transport);
+    expect(await builtScript({ VISTARO_CRASH_DSN: '' })).not.toContain(transport);
+  }, 60_000);
 });

@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppUpdater, parseInstalledBuildNumber, type UpdateNotice } from './app_updater.ts';
+import {
+  AppUpdater,
+  parseInstalledBuildNumber,
+  resetAppUpdater,
+  type UpdateNotice,
+} from './app_updater.ts';
 import { FakeHttp, installTestPlatform, reply, type TestPlatform } from './platform/testing.ts';
 import type { JsonValue } from './platform/types.ts';
 import { appLifecycle } from './platform/lifecycle.ts';
@@ -57,7 +62,7 @@ const updaterLines = () => p.logLines.filter((l) => l.startsWith('[updater] '));
 beforeEach(() => {
   p = installTestPlatform();
   p.packageInfoValue = { version: '1.3.0', buildNumber: INSTALLED };
-  AppUpdater._resetForTest(BASE);
+  resetAppUpdater(BASE);
   p.host.answer('requestInstallPermission', reply.none());
   p.host.answer('installApk', reply.none());
   p.fakeHttp.route(PKG_URL, () => FakeHttp.response(200, PKG));
@@ -380,7 +385,7 @@ describe('AppUpdater decision table', () => {
     [BASE, '../builds/46.apk', 'https://u.example/kiosk/builds/46.apk'],
     [BASE, '/v.apk?x=1', 'https://u.example/v.apk?x=1'],
   ])('base %s and apk %s fetch %s', async (base, apk, want) => {
-    AppUpdater._resetForTest(base);
+    resetAppUpdater(base);
     serveManifest(offer({ apk, size: undefined, sha256: undefined }));
     await check();
     expect(p.fakeHttp.requests.map((r) => r.url)).toEqual([MANIFEST, want]);
@@ -548,7 +553,7 @@ describe('AppUpdater lifecycle', () => {
   });
 
   it('a build without an update server checks nothing and says so once', async () => {
-    AppUpdater._resetForTest('');
+    resetAppUpdater('');
     await check();
     await check();
     await AppUpdater.installPendingUpdate();
@@ -620,7 +625,7 @@ describe('manifests at random', () => {
     for (let i = 0; i < 300; i++) {
       p = installTestPlatform();
       p.packageInfoValue = { version: '1.3.0', buildNumber: INSTALLED };
-      AppUpdater._resetForTest(BASE);
+      resetAppUpdater(BASE);
       p.host.answer('installApk', reply.none());
       p.fakeHttp.route(PKG_URL, () => FakeHttp.response(200, PKG));
       allowInstalls(true);

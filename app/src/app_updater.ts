@@ -246,23 +246,26 @@ export class AppUpdater {
       AppUpdater.checkAndInstall().catch(() => undefined);
     }
   }
+}
 
-  /** Forgets everything, as a restart of the app does; `baseUrl` replaces the build's. */
-  static _resetForTest(baseUrl: string = buildSettings.updateBaseUrl): void {
-    AppUpdater.notice.value = null;
-    AppUpdater.pendingVersion = null;
-    AppUpdater.tempDirectory = () => platform().files.temporaryDirectory();
-    AppUpdater._baseUrl = baseUrl;
-    AppUpdater._checking = false;
-    AppUpdater._permissionRequested = false;
-    AppUpdater._installPending = false;
-    AppUpdater._pendingBuildNumber = null;
-    AppUpdater._declinedBuildNumber = null;
-    AppUpdater._pendingApkPath = null;
-    AppUpdater._resumeObserver = null;
-    AppUpdater._client = null;
-    AppUpdater._saidNoServer = false;
-  }
+/**
+ * Forgets everything, as a restart of the app does; `baseUrl` replaces the build's. For tests:
+ * nothing in the app calls it, so the bundle leaves it out.
+ */
+export function resetAppUpdater(baseUrl: string = buildSettings.updateBaseUrl): void {
+  AppUpdater.notice.value = null;
+  AppUpdater.pendingVersion = null;
+  AppUpdater.tempDirectory = () => platform().files.temporaryDirectory();
+  AppUpdater['_baseUrl'] = baseUrl;
+  AppUpdater['_checking'] = false;
+  AppUpdater['_permissionRequested'] = false;
+  AppUpdater['_installPending'] = false;
+  AppUpdater['_pendingBuildNumber'] = null;
+  AppUpdater['_declinedBuildNumber'] = null;
+  AppUpdater['_pendingApkPath'] = null;
+  AppUpdater['_resumeObserver'] = null;
+  AppUpdater['_client'] = null;
+  AppUpdater['_saidNoServer'] = false;
 }
 
 function describeError(error: unknown): string {

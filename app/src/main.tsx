@@ -8,7 +8,8 @@ import { createBridgeWebViews } from './platform/bridge_webview.tsx';
 import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
-import { buildSettings } from './build_settings.ts';
+import { serviceTransport } from './platform/crash_reporter.ts';
+import { buildSettings, reportsToService } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
 import { AppErrorBoundary } from './toolkit/error_boundary.tsx';
 import { CenteredPage, FailureScreen } from './toolkit/failure_screen.tsx';
@@ -41,7 +42,8 @@ export function ensureBinding(): void {
     version: buildSettings.versionName,
     buildNumber: buildSettings.buildNumber,
   };
-  setPlatform(createBridgePlatform(bridge, packageInfo, createBridgeWebViews(bridge)));
+  const service = reportsToService ? serviceTransport : undefined;
+  setPlatform(createBridgePlatform(bridge, packageInfo, createBridgeWebViews(bridge), service));
 }
 
 export async function main(

@@ -4,13 +4,13 @@ import { focusManager } from './toolkit/focus.ts';
 import { notificationBar } from './toolkit/notification_bar.tsx';
 import { appLifecycle } from './platform/lifecycle.ts';
 import { setPlatform } from './platform/binding.ts';
-import { AppUpdater } from './app_updater.ts';
+import { resetAppUpdater } from './app_updater.ts';
 
 afterEach(() => {
   cleanup();
   focusManager.reset();
   notificationBar.hide();
   appLifecycle.reset();
-  AppUpdater._resetForTest();
+  resetAppUpdater();
   setPlatform(null);
 });

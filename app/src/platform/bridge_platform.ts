@@ -1,7 +1,7 @@
 // The real platform: device facilities through the host bridge and browser APIs.
 
 import { BridgeClient } from './bridge.ts';
-import { SdkCrashReporter } from './crash_reporter.ts';
+import { SdkCrashReporter, type serviceTransport } from './crash_reporter.ts';
 import type {
   ChannelReply,
   ChannelTransport,
@@ -139,11 +139,16 @@ export function browserSystem(bridge: BridgeClient): SystemPort {
   };
 }
 
-/** The platform over the bridge; `packageInfo` is the running build's, fixed when it was built. */
+/**
+ * The platform over the bridge; `packageInfo` is the running build's, fixed when it was built.
+ * Crash reports go to the host's crash log, or to the reporting service through
+ * `reportingService` when the build has one (see SdkCrashReporter).
+ */
 export function createBridgePlatform(
   bridge: BridgeClient,
   packageInfo: PackageInfo,
   webViews: WebViewFactory = unavailableWebViews,
+  reportingService?: typeof serviceTransport,
 ): Platform {
   const prefs = bridgePreferences(bridge);
   return {
@@ -154,7 +159,7 @@ export function createBridgePlatform(
     packageInfo: async () => ({ ...packageInfo }),
     crashReporter: new SdkCrashReporter(async (event) => {
       await bridge.request('crash.capture', { event });
-    }),
+    }, reportingService),
     system: browserSystem(bridge),
     haptics: {
       heavyImpact: () => {

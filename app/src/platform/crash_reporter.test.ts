@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { SdkCrashReporter } from './crash_reporter.ts';
+import { getClient, httpContextIntegration, type Event } from '@sentry/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SdkCrashReporter, pageRequestIntegration } from './crash_reporter.ts';
 import type { JsonValue } from './types.ts';
 import { forgetSecrets, rememberSecret } from './secrets.ts';
 
@@ -96,5 +97,78 @@ describe('SdkCrashReporter masking', () => {
     } finally {
       forgetSecrets();
     }
+  });
+});
+
+describe('SdkCrashReporter page data', () => {
+  type Client = NonNullable<ReturnType<typeof getClient>>;
+  const startUrl = location.href;
+  afterEach(() => history.replaceState(null, '', startUrl));
+
+  async function localReporter(events: JsonValue[]): Promise<Client> {
+    const reporter = new SdkCrashReporter(async (e) => void events.push(e));
+    await reporter.init(
+      (o) => (o.dsn = ''),
+      () => undefined,
+    );
+    return getClient()!;
+  }
+
+  const requestOf = (integration: ReturnType<typeof pageRequestIntegration>, client: Client) => {
+    const event: Event = { message: 'x' };
+    integration.preprocessEvent!(event, {}, client);
+    return event.request;
+  };
+
+  it("records what the SDK's own HTTP context integration records for the app's document", async () => {
+    history.replaceState(null, '', '/');
+    const events: JsonValue[] = [];
+    const client = await localReporter(events);
+    const ours = requestOf(pageRequestIntegration(), client);
+    expect(ours).toEqual(requestOf(httpContextIntegration() as never, client));
+    expect(ours).toEqual({
+      url: `${location.origin}/`,
+      headers: { 'User-Agent': navigator.userAgent },
+    });
+    client.captureMessage('a report');
+    await client.flush(1000);
+    expect((events[0] as Event).request).toEqual(ours);
+  });
+
+  it.each([
+    ['/?token=abc#frag', '/'],
+    ['/index.html?x=1', '/index.html'],
+  ])('gives %s as %s: no query or fragment leaves with a report', async (address, pathname) => {
+    history.replaceState(null, '', address);
+    const client = await localReporter([]);
+    expect(requestOf(pageRequestIntegration(), client)?.url).toBe(location.origin + pathname);
+  });
+});
+
+describe('SdkCrashReporter transport', () => {
+  const DSN = 'https://abc123@o1.ingest.example.io/4501';
+  it.each([
+    ['no project address, a service', '', true, 'sink'],
+    ['a project address, no service (a build without one)', DSN, false, 'sink'],
+    ['a project address and a service', DSN, true, 'service'],
+  ])('%s: reports go to the %s', async (_case, dsn, withService, to) => {
+    const got = { sink: 0, service: 0 };
+    const service = (() => ({
+      send: async () => {
+        got.service += 1;
+        return { statusCode: 200 };
+      },
+      flush: async () => true,
+    })) as never;
+    const reporter = new SdkCrashReporter(
+      async () => void (got.sink += 1),
+      withService ? service : undefined,
+    );
+    await reporter.init(
+      (o) => (o.dsn = dsn),
+      () => undefined,
+    );
+    await reporter.captureMessage('a report', { level: 'info' });
+    expect(got).toEqual({ sink: to === 'sink' ? 1 : 0, service: to === 'service' ? 1 : 0 });
   });
 });

@@ -14,7 +14,6 @@ import {
   getClient,
   getCurrentScope,
   globalHandlersIntegration,
-  httpContextIntegration,
   linkedErrorsIntegration,
   makeFetchTransport,
   withScope,
@@ -33,6 +32,9 @@ const LOCAL_LOG_DSN = 'https://local@crash-log.vistaro.invalid/0';
 const MAX_BREADCRUMBS = 20;
 
 export type CrashSink = (event: JsonValue) => Promise<void>;
+
+/** How reports reach the reporting service: the SDK's fetch transport. */
+export const serviceTransport = makeFetchTransport;
 
 /** The SDK's integration shape (its package exports the factories, not the type). */
 type Integration = Extract<BrowserOptions['integrations'], unknown[]>[number];
@@ -79,6 +81,31 @@ function reportTrailIntegration(): Integration {
   };
 }
 
+/**
+ * Where a report came from: the app's address and the browser's user agent, as the SDK's HTTP
+ * context integration records them (under the same name, so it is not installed twice). That one
+ * also filters the query of the address and of the referrer, and tags spans; here the address is
+ * given without query or fragment, the app's document has no referrer (the host loads it by
+ * address), and no span is ever made.
+ */
+export function pageRequestIntegration(): Integration {
+  return {
+    name: 'HttpContext',
+    preprocessEvent(event) {
+      const { userAgent } = navigator;
+      const headers = {
+        ...event.request?.headers,
+        ...(userAgent ? { 'User-Agent': userAgent } : {}),
+      };
+      event.request = {
+        url: location.origin + location.pathname,
+        ...event.request,
+        headers: Object.keys(headers).length > 0 ? headers : undefined,
+      };
+    },
+  };
+}
+
 /** A report in one line: its message, else its first exception, else its id. */
 function describe(event: Event): string {
   if (event.message) return event.message;
@@ -88,9 +115,15 @@ function describe(event: Event): string {
 }
 
 export class SdkCrashReporter implements CrashReporter {
-  private options: CrashReporterOptions | null = null;
-
-  constructor(private readonly sink: CrashSink) {}
+  /**
+   * `service` is given only by a build with a project address; a reporter without it hands
+   * every event to the sink, whatever address it is configured with. A build without an
+   * address then leaves the SDK's network transport out of its bundle.
+   */
+  constructor(
+    private readonly sink: CrashSink,
+    private readonly service?: typeof serviceTransport,
+  ) {}
 
   async init(
     configure: (options: CrashReporterOptions) => void,
@@ -103,15 +136,14 @@ export class SdkCrashReporter implements CrashReporter {
       tracesSampleRate: 0,
     };
     configure(options);
-    this.options = options;
-    const local = options.dsn.trim() === '';
+    const local = options.dsn.trim() === '' || !this.service;
     const client = new BrowserClient({
       dsn: local ? LOCAL_LOG_DSN : options.dsn,
       environment: options.environment,
       debug: options.debug,
       // Kept as configured; no tracing integration is installed, so no trace is ever recorded.
       tracesSampleRate: options.tracesSampleRate,
-      transport: local ? (localTransport(this.sink) as never) : makeFetchTransport,
+      transport: local ? (localTransport(this.sink) as never) : this.service,
       stackParser: defaultStackParser,
       // The SDK's default set, less what a kiosk has no use for. Left out on purpose: the filter
       // of repeated events (a kiosk that fails the same way twice in a row reports twice),
@@ -122,7 +154,7 @@ export class SdkCrashReporter implements CrashReporter {
       integrations: [
         globalHandlersIntegration(),
         linkedErrorsIntegration(),
-        httpContextIntegration(),
+        pageRequestIntegration(),
         reportTrailIntegration(),
       ],
       // The last way out for every event, also those the SDK makes itself (uncaught errors,
@@ -136,10 +168,6 @@ export class SdkCrashReporter implements CrashReporter {
     getCurrentScope().setClient(client);
     client.init();
     await appRunner();
-  }
-
-  get configuredOptions(): CrashReporterOptions | null {
-    return this.options;
   }
 
   async captureException(
