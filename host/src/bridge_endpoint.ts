@@ -142,6 +142,10 @@ export class BridgeEndpoint {
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+    // With the runtime observed, the engine would record a stack trace for every Error the
+    // app makes (React makes several as it loads, and each costs a re-read of the bundle for
+    // its lines); the host reads none of them.
+    await session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 });
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
   }
 

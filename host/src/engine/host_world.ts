@@ -236,6 +236,8 @@ export class HostWorld {
           runImmediately: true,
         }),
         session.send('Runtime.enable'),
+        // As on the kiosk page: no stack traces recorded for the frame's Errors.
+        session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
         session.send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: true,

@@ -504,6 +504,9 @@ export class WebViewEngine {
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       g.world.installScript(),
       session.send('Runtime.enable'),
+      // Observed, the page's script engine would record a stack trace for every Error the
+      // page makes; the host reads none, and the page runs as fast as unobserved.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
