@@ -140,13 +140,16 @@ export class BridgeEndpoint {
         this._opts.log(`[bridge] a call could not be handled: ${(err as Error).message}`);
       }
     });
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    // With the runtime observed, the engine would record a stack trace for every Error the
-    // app makes (React makes several as it loads, and each costs a re-read of the bundle for
-    // its lines); the host reads none of them.
-    await session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 });
-    await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+    // One session takes its commands in order: sent at once, they are set up in this order.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      // With the runtime observed, the engine would record a stack trace for every Error the
+      // app makes (React makes several as it loads, and each costs a re-read of the bundle
+      // for its lines); the host reads none of them.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    ]);
   }
 
   /** Forgets the session (the browser went away); incoming calls in flight fail. */
