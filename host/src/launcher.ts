@@ -338,9 +338,21 @@ class KioskHost implements Host {
       );
       const targetId = browser.firstPage;
       // The parts set the browser up side by side: each on a session of its own.
+      const shellReady = connection.attachToTarget(targetId).then(async (cdp) => {
+        await Promise.all([
+          this.endpoint.attach(cdp, targetId),
+          cdp.send('Inspector.enable'),
+          cdp.send('Page.enable'),
+          // With the network observed, a paused request of the shell names its loader: the
+          // app server records which documents it answered itself (see ServedDocuments). No
+          // body is ever read here, and the browser keeps none.
+          cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        ]);
+        return cdp;
+      });
       const [browserSession, cdp] = await Promise.all([
         connection.newBrowserSession(),
-        connection.attachToTarget(targetId),
+        shellReady,
         connection.newBrowserSession().then((session) =>
           serveApp(
             session,
@@ -350,15 +362,6 @@ class KioskHost implements Host {
           ),
         ),
         this.webViews.attach(connection, targetId),
-      ]);
-      await Promise.all([
-        this.endpoint.attach(cdp, targetId),
-        cdp.send('Inspector.enable'),
-        cdp.send('Page.enable'),
-        // With the network observed, a paused request of the shell names its loader: the app
-        // server records which documents it answered itself (see ServedDocuments). No body is
-        // ever read here, and the browser keeps none.
-        cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       ]);
       const setUpAt = Date.now();
       const run: Run = {
