@@ -464,7 +464,8 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
     if (early && JSON.stringify(early.launch) !== JSON.stringify(launch))
       throw new Error('the browser started early was started for other settings');
     const { dataDir } = launch;
-    await prepareDataDir(dataDir);
+    // (The early start has made the data directory and checked it is free already.)
+    if (!early) await prepareDataDir(dataDir);
     const log = new HostLog(dataDir, options.stdout ?? true);
     const script =
       typeof options.hostScript === 'string'
@@ -475,7 +476,7 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
       throw new Error(`the app is not built: ${distDir}/index.html is missing (run npm run build)`);
     });
     // A second host on the same data directory would clean up the running one's files.
-    await assertNoRunningHost(dataDir);
+    if (!early) await assertNoRunningHost(dataDir);
     if (process.getuid?.() === 0) {
       if (options.stdout ?? true) process.stderr.write(ROOT_WARNING);
       log.info(`[host] ${ROOT_WARNING.trim().replace(/\s+/g, ' ')}`);

@@ -377,14 +377,6 @@ export async function connectChromium(spawned: SpawnedChromium): Promise<Launche
   }
 }
 
-/** Starts Chromium and waits until it is ready. */
-export async function launchChromium(
-  opts: ChromiumLaunch,
-  onListenerError: (err: unknown) => void = () => {},
-): Promise<LaunchedChromium> {
-  return connectChromium(await spawnChromium(opts, onListenerError));
-}
-
 /**
  * The room a headless window keeps for the browser frame it does not draw (layout units): the
  * window is made this much larger than its pages must be. It starts as the room this

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.ts';
+import { connectChromium, spawnChromium } from './chromium.ts';
 
 let dir = '';
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -17,7 +17,7 @@ describe('a browser that cannot start', () => {
     );
     await chmod(fake, 0o755);
     await expect(
-      launchChromium({ executable: fake, dataDir: dir, headless: true }),
+      spawnChromium({ executable: fake, dataDir: dir, headless: true }).then(connectChromium),
     ).rejects.toThrow(
       /^Chromium did not start: the browser exited with status 3 \(first line \| missing libnss3\.so\)$/,
     );
