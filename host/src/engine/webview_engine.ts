@@ -356,14 +356,11 @@ export class WebViewEngine {
     if (!made) throw new BridgeFailure('failed', `web view ${generation} was released`);
     const { g, createdMs } = made;
     this._generations.set(generation, g);
-    try {
-      await this._whenArmed(g);
-      this._log(
-        `web view ${generation} ready in ${(performance.now() - t0).toFixed(0)} ms (its page created in ${createdMs.toFixed(0)} ms)`,
-      );
-    } catch {
-      throw new BridgeFailure('failed', `web view ${generation} could not be set up`);
-    }
+    await g.ready;
+    if (g.armError) throw new BridgeFailure('failed', `web view ${generation} could not be set up`);
+    this._log(
+      `web view ${generation} ready in ${(performance.now() - t0).toFixed(0)} ms (its page created in ${createdMs.toFixed(0)} ms)`,
+    );
   }
 
   /**
@@ -438,12 +435,6 @@ export class WebViewEngine {
     return { g, createdMs };
   }
 
-  /** Waits until `g` is armed; throws why it could not be. */
-  private async _whenArmed(g: Generation): Promise<void> {
-    await g.ready;
-    if (g.armError) throw g.armError;
-  }
-
   private _makeSpare(run: Run): void {
     // Given up while the browser makes it, the page is closed by _dropSpare once made.
     const page = this._makePage(run, 0, () => true)
@@ -490,6 +481,7 @@ export class WebViewEngine {
   /** Closes a kiosk page that is no generation's (any more). */
   private _closePage(run: Run, g: Generation): void {
     g.observer.dispose();
+    // A page whose script engine is stuck still closes at once.
     run.own.delete(g.targetId);
     void run.browser.send('Target.closeTarget', { targetId: g.targetId }).catch(() => {});
     g.session.close();
@@ -522,14 +514,13 @@ export class WebViewEngine {
     const g = this._generations.get(generation);
     if (!g) return;
     this._generations.delete(generation);
-    g.observer.dispose();
     const run = this._run;
-    if (!run) return;
+    if (!run) {
+      g.observer.dispose();
+      return;
+    }
     if (run.shown === g.targetId) void this._show(run.appTargetId).catch(() => {});
-    // A page whose script engine is stuck still closes at once.
-    run.own.delete(g.targetId);
-    void run.browser.send('Target.closeTarget', { targetId: g.targetId }).catch(() => {});
-    g.session.close();
+    this._closePage(run, g);
   }
 
   private async _load(generation: number, url: string): Promise<void> {
