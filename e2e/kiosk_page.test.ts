@@ -305,7 +305,11 @@ describe("the host's badge over the page", () => {
     await setBadge(host, 'Update not installed');
     await page.reload();
     const text = await waitFor(
-      () => page.evaluate(() => (document.querySelector('vistaro-badge') ? document.title : null)),
+      () =>
+        page
+          .evaluate(() => (document.querySelector('vistaro-badge') ? document.title : null))
+          // Asked while the reload replaces the document: asked again.
+          .catch(() => null),
       5000,
       'the badge after a navigation',
     );

@@ -225,8 +225,8 @@ describe('bridge endpoint without a web view engine', () => {
     const handlers = new Map<string, (e: unknown) => void>();
     const session = {
       on: (event: string, fn: (e: unknown) => void) => void handlers.set(event, fn),
-      send: async (method: string, params?: { expression?: string }) => {
-        if (method === 'Runtime.evaluate') sent.push(params!.expression!);
+      send: async (method: string, params?: { arguments?: { value: string }[] }) => {
+        if (method === 'Runtime.callFunctionOn') sent.push(params!.arguments![1]!.value);
         return {};
       },
     };

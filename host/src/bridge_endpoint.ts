@@ -59,6 +59,14 @@ export interface BridgeEndpointOptions {
 
 const REFUSAL_LOG_BURST = 20;
 
+/**
+ * Hands one message to the app as a window event. The message goes as an argument, so every
+ * message runs the same function: a script of its own per message would leave the app's script
+ * engine compiling, and keeping, one more script for each.
+ */
+const DISPATCH =
+  'function (name, detail) { window.dispatchEvent(new CustomEvent(name, { detail })); }';
+
 export class BridgeEndpoint {
   private readonly _handlers = new Map<string, (params: unknown) => Promise<unknown> | unknown>();
   private readonly _contexts = new Map<number, ContextInfo>();
@@ -286,10 +294,14 @@ export class BridgeEndpoint {
     const session = this._session;
     const contextId = this.appContextId();
     if (!session || contextId === null) return false;
-    const text = JSON.stringify(message);
-    const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(BRIDGE_EVENT)}, {detail: ${JSON.stringify(text)}}))`;
     session
-      .send('Runtime.evaluate', { expression, contextId, returnByValue: true, silent: true })
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DISPATCH,
+        executionContextId: contextId,
+        arguments: [{ value: BRIDGE_EVENT }, { value: JSON.stringify(message) }],
+        returnByValue: true,
+        silent: true,
+      })
       .then((r) => {
         if (r.exceptionDetails)
           this._opts.log(

@@ -103,6 +103,12 @@ interface Run {
    * app's first web view; null once taken or given up.
    */
   spare: { page: Promise<Generation | null>; expiry: NodeJS.Timeout } | null;
+  /**
+   * The browser's HTTP cache, emptied by the page made ahead as soon as it is armed (true once
+   * done); null from the first time a kiosk page may have fetched anything (a load, a script).
+   * Until then the app's first clear of the cache is that one and costs no second clear.
+   */
+  emptiedAhead: Promise<boolean> | null;
 }
 
 /** How long a page made ahead waits for the app's first web view before it is closed. */
@@ -142,6 +148,7 @@ export class WebViewEngine {
       shown: appTargetId,
       appOrigin: null,
       spare: null,
+      emptiedAhead: null,
     };
     this._run = run;
 
@@ -273,6 +280,9 @@ export class WebViewEngine {
     });
     e.register('webview.clearCache', async ({ generation }) => {
       const g = await this._ready(generation);
+      const run = this._need();
+      const ahead = run.emptiedAhead;
+      if (ahead && (await ahead) && run.emptiedAhead === ahead) return null;
       await g.session.send('Network.clearBrowserCache');
       return null;
     });
@@ -448,6 +458,15 @@ export class WebViewEngine {
         return made.g;
       })
       .catch(() => null);
+    // The app clears the cache before its first load: that clear is done now, off its way.
+    run.emptiedAhead = page.then((g) =>
+      g && !g.session.closed
+        ? g.session.send('Network.clearBrowserCache').then(
+            () => true,
+            () => false,
+          )
+        : false,
+    );
     run.spare = {
       page,
       // Not taken (the app opened its setup page): the page's renderer is given back.
@@ -544,6 +563,7 @@ export class WebViewEngine {
     }
     g.observer.url = parsed.href;
     g.observer.startNavigation();
+    this._need().emptiedAhead = null;
     // Page.navigate answers only once the response is in: never wait for it here (a server
     // that never answers is the stall timer's business). Failures come as network events.
     void g.session
@@ -559,6 +579,8 @@ export class WebViewEngine {
     limitMs: number,
   ): Promise<ResultOf<'webview.runScript'>> {
     const g = await this._ready(generation);
+    // A script may fetch, or navigate the page.
+    this._need().emptiedAhead = null;
     const result = await withTimeout(
       g.session.send('Runtime.evaluate', {
         expression: script,
