@@ -1,8 +1,7 @@
 // The host's settings and paths: what `startHost` takes, where its data, its built command line
 // and its supervisor live, and the command the autostart entry runs.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,6 +149,7 @@ export const ROOT_WARNING = `
 
 /** Makes the data directory, readable by its owner only. */
 export async function prepareDataDir(dataDir: string): Promise<void> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await chmod(dataDir, 0o700);
+  // Before the browser starts, with nothing else to do: no round trips through the thread pool.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
 }

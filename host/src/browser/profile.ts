@@ -1,6 +1,6 @@
 // The browser profile in the data directory, kept free of what would reveal the kiosk address.
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileDurably } from '../durable.ts';
 
@@ -20,30 +20,30 @@ import { writeFileDurably } from '../durable.ts';
  *   let the browser keep is removed.
  * Cookies, local storage and the other site data stay; they are keyed by origin, not address.
  * Returns the Chromium switches this needs.
+ *
+ * Done before every start of the browser, while nothing else waits: the file calls are made one
+ * after another without the thread pool (a few hundred microseconds in all, where the same
+ * calls through the pool took several milliseconds at the host's start). Only the preference
+ * below, written durably when it is not set yet, waits for the disk.
  */
 export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]> {
   const profileDefault = path.join(dataDir, 'profile', 'Default');
-  await mkdir(profileDefault, { recursive: true, mode: 0o700 });
-  const block = async (file: string, why: string) => {
-    await rm(file, { recursive: true, force: true });
-    await writeFile(file, `Kept empty by Vistaro: ${why}\n`, { mode: 0o400 });
+  mkdirSync(profileDefault, { recursive: true, mode: 0o700 });
+  const remove = (file: string) => rmSync(file, { recursive: true, force: true });
+  const block = (file: string, why: string) => {
+    remove(file);
+    writeFileSync(file, `Kept empty by Vistaro: ${why}\n`, { mode: 0o400 });
   };
   const noCache = path.join(dataDir, 'no-disk-cache');
-  // Each file on its own: side by side, as they are done before every start of the browser.
-  await Promise.all([
-    ...['Sessions', 'Sessions_Encrypted'].map((name) =>
-      block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).'),
-    ),
-    // The disk cache an earlier build let the browser keep.
-    rm(path.join(profileDefault, 'Cache'), { recursive: true, force: true }),
-    block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).'),
-    keepNoHistory(profileDefault),
-    // What the history and segmentation stores of an earlier build hold.
-    ...HISTORY_STORES.map((name) =>
-      rm(path.join(profileDefault, name), { recursive: true, force: true }),
-    ),
-    rm(path.join(dataDir, 'profile', 'segmentation_platform'), { recursive: true, force: true }),
-  ]);
+  for (const name of ['Sessions', 'Sessions_Encrypted'])
+    block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).');
+  // The disk cache an earlier build let the browser keep.
+  remove(path.join(profileDefault, 'Cache'));
+  block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).');
+  // What the history and segmentation stores of an earlier build hold.
+  for (const name of HISTORY_STORES) remove(path.join(profileDefault, name));
+  remove(path.join(dataDir, 'profile', 'segmentation_platform'));
+  await keepNoHistory(profileDefault);
   return [`--disk-cache-dir=${noCache}`];
 }
 
@@ -75,7 +75,7 @@ export async function keepNoHistory(profileDefault: string): Promise<void> {
   const file = path.join(profileDefault, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       prefs = parsed as Record<string, unknown>;
   } catch {
