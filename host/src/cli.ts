@@ -16,9 +16,9 @@ import { parseArgs } from 'node:util';
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { writeInstallPermission } from './install/permission.ts';
 import { HostAlreadyRunning, sendControlCommand } from './control_socket.ts';
-import { FORCE_EDITOR_FILE, HostScriptError } from './kiosk_methods.ts';
 import { hasDisplay } from './browser/chromium.ts';
 import { startBrowserEarly } from './browser/early_start.ts';
+import { HostScriptError } from './errors.ts';
 import { defaultDataDir, type HostOptions } from './host_settings.ts';
 
 export function usage(): string {
@@ -206,6 +206,8 @@ async function run(argv: string[]): Promise<number> {
       process.stdout.write(usage());
       return 0;
     case 'edit': {
+      // Loaded here: a start does not need the kiosk methods before it starts the browser.
+      const { FORCE_EDITOR_FILE } = await import('./kiosk_methods.ts');
       await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
       await writeFile(path.join(options.dataDir, FORCE_EDITOR_FILE), '', { mode: 0o600 });
       process.stdout.write(

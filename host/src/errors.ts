@@ -9,3 +9,6 @@ export class BridgeFailure extends Error {
     super(message);
   }
 }
+
+/** A host script (kiosk-method overrides) that cannot be read or is not valid. */
+export class HostScriptError extends Error {}

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { BridgeEndpoint } from './bridge_endpoint.ts';
 import type { WebViewEngine } from './engine/webview_engine.ts';
 import type { HttpClientOptions } from './http_client.ts';
-import { SERVICE_NAME, supervisedCommand, type HostScript } from './kiosk_methods.ts';
+import { SERVICE_NAME, supervisedCommand } from './autostart.ts';
+import type { HostScript } from './kiosk_methods.ts';
 
 /** The checkout this host runs from: the nearest folder up with a package.json (from host/src
  * in the sources, from dist-host/host/src when built). */

@@ -2,14 +2,11 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { autostartEntry, quoteExecArg, quoteServiceArg, serviceUnit } from './autostart.ts';
 import {
   KIOSK_CHANNEL,
   KioskMethods,
-  autostartEntry,
-  quoteServiceArg,
-  serviceUnit,
   parseHostScript,
-  quoteExecArg,
   type HostScript,
   type KioskEnvironment,
   type WindowState,

@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { isJsonValue } from '../../protocol/validate.ts';
 import type { ChannelReply, JsonValue } from '../../protocol/messages.ts';
+import { autostartEntry, serviceUnit, SERVICE_NAME, supervisedCommand } from './autostart.ts';
 import { writeFileDurably } from './durable.ts';
+import { HostScriptError } from './errors.ts';
 
 export const KIOSK_CHANNEL = 'com.norvane.vistaro_app/kiosk';
 
@@ -41,8 +43,6 @@ export type ScriptRule = { delayMs?: number } & (
   | Record<string, never>
 );
 export type HostScript = Partial<Record<KioskMethod, ScriptRule>>;
-
-export class HostScriptError extends Error {}
 
 const MAX_DELAY_MS = 10 * 60 * 1000;
 
@@ -149,86 +149,13 @@ export interface KioskEnvironment {
   log: (line: string) => void;
 }
 
+/** The file in the data directory that makes the next start open the link setup page. */
+export const FORCE_EDITOR_FILE = 'force-editor';
+
 type Impl = (args: JsonValue | undefined) => Promise<ChannelReply>;
 
 const ok = (value?: JsonValue): ChannelReply =>
   value === undefined ? { status: 'success' } : { status: 'success', value };
-
-export const FORCE_EDITOR_FILE = 'force-editor';
-
-/** Quotes one argument of a desktop entry's Exec key (quoting, then the string escapes). */
-export function quoteExecArg(arg: string): string {
-  if ([...arg].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
-    throw new Error(
-      `cannot put a control character into an autostart entry: ${JSON.stringify(arg)}`,
-    );
-  const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
-}
-
-export function autostartEntry(command: string[]): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Vistaro',
-    'Comment=Vistaro kiosk',
-    `Exec=${command.map(quoteExecArg).join(' ')}`,
-    'Terminal=false',
-    'X-GNOME-Autostart-enabled=true',
-    '',
-  ].join('\n');
-}
-
-/** Quotes one argument of a service unit's ExecStart (C-style quoting, no specifiers, no $). */
-export function quoteServiceArg(arg: string): string {
-  if ([...arg].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
-    throw new Error(`cannot put a control character into a service unit: ${JSON.stringify(arg)}`);
-  return `"${arg
-    .replace(/[\\"]/g, (c) => `\\${c}`)
-    .replace(/%/g, '%%')
-    .replace(/\$/g, '$$$$')}"`;
-}
-
-export const SERVICE_NAME = 'vistaro.service';
-
-/**
- * A user service that runs the host and starts it again when it dies. It has no [Install]
- * section: the autostart entry starts it with the desktop session, which has the display.
- */
-export function serviceUnit(command: string[]): string {
-  return [
-    '[Unit]',
-    'Description=Vistaro kiosk',
-    'StartLimitIntervalSec=0',
-    '',
-    '[Service]',
-    'Type=simple',
-    `ExecStart=${command.map(quoteServiceArg).join(' ')}`,
-    'Restart=on-failure',
-    'RestartSec=2',
-    // A usage error and a second host on the same data directory are not healed by a restart.
-    'RestartPreventExitStatus=2 3',
-    '',
-  ].join('\n');
-}
-
-/**
- * What the autostart entry runs: the supervisor around the host, which hands over to the user
- * service when the service manager has loaded `unitFile`.
- */
-export function supervisedCommand(
-  superviseScript: string,
-  launchCommand: string[],
-  unitFile?: string,
-): string[] {
-  return [
-    '/bin/sh',
-    superviseScript,
-    ...(unitFile ? ['--systemd-unit', unitFile] : []),
-    '--',
-    ...launchCommand,
-  ];
-}
 
 function formatUptime(ms: number): string {
   const s = Math.floor(ms / 1000);
