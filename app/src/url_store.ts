@@ -38,8 +38,11 @@ export class UrlStore {
 
   static async getSecretParam(): Promise<SecretParam> {
     const prefs = await platform().preferences();
-    const name = await prefs.getString(keyParamName);
-    const value = await prefs.getString(keyParamValue);
+    // Both at once: each read is a round trip to the host.
+    const [name, value] = await Promise.all([
+      prefs.getString(keyParamName),
+      prefs.getString(keyParamValue),
+    ]);
     // From here on, the value is masked in every text the app shows, reports or logs.
     rememberSecret(value);
     return { name, value };
