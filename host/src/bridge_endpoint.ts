@@ -61,8 +61,9 @@ const REFUSAL_LOG_BURST = 20;
 
 /**
  * Hands one message to the app as a window event. The message goes as an argument, so every
- * message runs the same function: a script of its own per message would leave the app's script
- * engine compiling, and keeping, one more script for each.
+ * message runs the same compiled function: written into a script of its own, each message
+ * would be parsed and compiled as code first (and a long reply twice over, as a string literal
+ * and then as JSON).
  */
 const DISPATCH =
   'function (name, detail) { window.dispatchEvent(new CustomEvent(name, { detail })); }';

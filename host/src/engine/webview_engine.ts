@@ -19,7 +19,9 @@
 //   exit-gesture catcher in sessions nested in that one.
 //
 // The page of the app's first web view is made and armed as soon as the engine is attached,
-// while the app loads; any later web view gets a page made when it is asked for.
+// while the app loads, and the browser's cache is cleared from it then (the app's first clear
+// is that one, unless a kiosk page has loaded anything since); any later web view gets a page
+// made when it is asked for.
 //
 // Only events of the current generation are reported; nested frames' loads are the page's
 // business (their HTTP errors still count, as in a web view).
