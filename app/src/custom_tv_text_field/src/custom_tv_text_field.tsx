@@ -38,9 +38,9 @@ import {
   maskText,
   BlinkController,
   EASE_OUT_CSS,
-  beforeNextFrame,
 } from './keyboard_controller.tsx';
 import { Caret } from './caret.tsx';
+import { setText, useLiveValue } from './live_text.ts';
 
 export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
 
@@ -212,6 +212,7 @@ export interface CustomTVTextFieldProps {
 const DEFAULT_TEXT_STYLE: TextStyle = { color: white, fontSize: 16 };
 const DEFAULT_HINT_STYLE: TextStyle = { color: Colors.dimGrey, fontSize: 16 };
 const DEFAULT_PADDING = EdgeInsets.symmetric({ horizontal: 16, vertical: 14 });
+const FIELD_SCROLL = { durationMs: 100, easing: EASE_OUT_CSS };
 const FOCUSED_BORDER_WIDTH = 2.5;
 const BORDER_WIDTH = 1;
 
@@ -229,7 +230,6 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
   private _focusBeforeOpen: FocusNode | null = null;
   private _listenedController: TextEditingController | null = null;
   private _boundKey: CustomTVTextFieldKey | null = null;
-  private _cancelScroll: (() => void) | null = null;
 
   override initState(): void {
     this._initController();
@@ -279,8 +279,6 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
     for (const route of this._routes) route.navigator?.removeRoute(route);
     this._routes = [];
     this._bindKey(null);
-    this._cancelScroll?.();
-    this._cancelScroll = null;
     this._keyboardController.dispose();
     this._scrollController.dispose();
     this._isOverlayShown.dispose();
@@ -391,16 +389,11 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
   };
 
   _scrollToEnd(): void {
-    this._cancelScroll?.();
-    this._cancelScroll = beforeNextFrame(() => {
-      this._cancelScroll = null;
-      const scroll = this._scrollController;
-      if (!this.mounted || !scroll.hasClients) return;
-      // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
-      // a second scroll animation per keystroke costs a slow box frames the preview needs.
-      if (this._keyboardController.isVisible) scroll.jumpTo(scroll.maxScrollExtent);
-      else scroll.animateTo(scroll.maxScrollExtent, 100, EASE_OUT_CSS);
-    });
+    // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
+    // a second scroll animation per keystroke costs a slow box frames the preview needs.
+    this._scrollController.scrollToEnd(() =>
+      this._keyboardController.isVisible ? null : FIELD_SCROLL,
+    );
   }
 
   _buildDecoration(hasError: boolean): { borderColor: string; borderWidth: number } {
@@ -423,6 +416,7 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
         <div style={{ position: 'relative' }} onClick={this._onTextFieldTapped}>
           <_HiddenInput
             controller={w.controller}
+            keyboard={this._keyboardController}
             obscureText={w.obscureText ?? false}
             onTap={this._onTextFieldTapped}
           />
@@ -536,6 +530,22 @@ function cssTextStyle(style: TextStyle): CSSProperties {
   };
 }
 
+/** The text style as the DOM's own style properties, every one set (empty when not given). */
+function domTextStyle(style: TextStyle): Record<string, string> {
+  const px = (v: number | undefined) => (v === undefined ? '' : `${v}px`);
+  return {
+    color: style.color ?? '',
+    fontSize: px(style.fontSize),
+    fontWeight: style.fontWeight === undefined ? '' : String(style.fontWeight),
+    fontFamily: style.fontFamily ?? '',
+    letterSpacing: px(style.letterSpacing),
+  };
+}
+
+/**
+ * The box's text line. Its text follows the page's controller without a render: each change
+ * writes the line's text node (and its style, when the text empties or fills).
+ */
 function FieldText({
   controller,
   hintText,
@@ -557,9 +567,19 @@ function FieldText({
   blink: BlinkController;
   scrollController: HorizontalScrollController;
 }) {
-  const text = useListenable(controller);
-  const empty = text.length === 0;
-  const shown = empty ? hintText : obscureText ? maskText(text) : text;
+  let shownEmpty: boolean | null = null;
+  const textRef = useLiveValue<HTMLSpanElement, string>(
+    controller,
+    () => controller.text,
+    (span, text) => {
+      const empty = text.length === 0;
+      setText(span, empty ? hintText : obscureText ? maskText(text) : text);
+      if (empty === shownEmpty) return;
+      shownEmpty = empty;
+      Object.assign(span.style, domTextStyle(empty ? hintStyle : textStyle));
+    },
+    [hintText, textStyle, hintStyle, obscureText],
+  );
   return (
     <div
       ref={scrollController.attach}
@@ -574,9 +594,7 @@ function FieldText({
       }}
     >
       <span style={{ display: 'inline-block', paddingRight: 16 }}>
-        <span data-testid="field-text" style={cssTextStyle(empty ? hintStyle : textStyle)}>
-          {shown}
-        </span>
+        <span ref={textRef} data-testid="field-text" />
         {showCaret ? (
           <Caret
             blink={blink}
@@ -594,19 +612,36 @@ const _FieldText = FieldText;
 /**
  * A read-only platform input under the box, bound to the page's text. Read-only and with no
  * input mode, it never raises the system's own keyboard; a tap on it opens ours.
+ *
+ * Its value follows the page's text without a render, written as the input's default value: the
+ * input is never edited, so that is its value, and unlike a write of the value itself it moves
+ * no selection (whose change event would run after every keystroke's frame). While the on-screen
+ * keyboard covers the page the input is not laid out: nothing can reach it then, and its text
+ * would be laid out a third time on every keystroke.
  */
 function HiddenInput({
   controller,
+  keyboard,
   obscureText,
   onTap,
 }: {
   controller: TextEditingController;
+  keyboard: KeyboardController;
   obscureText: boolean;
   onTap: () => void;
 }) {
-  const text = useListenable(controller);
+  const covered = useSelect([keyboard], () => keyboard.isVisible);
+  const ref = useLiveValue<HTMLInputElement, string>(
+    controller,
+    () => controller.text,
+    (input, text) => {
+      input.defaultValue = text;
+    },
+    [],
+  );
   return (
     <input
+      ref={ref}
       data-testid="field-hidden-input"
       readOnly
       tabIndex={-1}
@@ -616,7 +651,6 @@ function HiddenInput({
       autoCorrect="off"
       autoCapitalize="off"
       spellCheck={false}
-      value={text}
       onClick={(e) => {
         e.stopPropagation();
         onTap();
@@ -633,6 +667,7 @@ function HiddenInput({
         opacity: 0,
         caretColor: 'transparent',
         userSelect: obscureText ? 'none' : undefined,
+        display: covered ? 'none' : undefined,
       }}
     />
   );

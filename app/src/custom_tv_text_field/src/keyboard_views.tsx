@@ -1,6 +1,6 @@
 // The pieces that the on-screen keyboard draws: the preview of the text with its caret, the grid
 // of keys, and each key's face. Each piece listens only to the notifiers it shows, so moving the
-// highlight redraws two keys and typing redraws the preview.
+// highlight redraws two keys and typing rewrites the preview's text.
 
 import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import {
@@ -15,6 +15,8 @@ import {
 import { Icon } from '../../icons.tsx';
 import { Caret } from './caret.tsx';
 import type { KeyboardType } from './keyboard_types.ts';
+import type { KeyboardController } from './keyboard_model.ts';
+import { setText, useLiveValue } from './live_text.ts';
 import {
   GAP_IN_BASES,
   KEY_HEIGHT,
@@ -39,18 +41,35 @@ export const _PreviewCursor = memo(function PreviewCursor({ blink }: { blink: Bl
   return <Caret blink={blink} height="1.25em" marginLeft={2} testId="preview-caret" />;
 });
 
+/**
+ * The preview line. Its text follows the controller without a render: each keystroke writes the
+ * line's text node (and its colour, when the text empties or fills), and the browser lays out
+ * that one line.
+ */
 export const _PreviewField = memo(function PreviewField({
-  text,
+  controller,
+  obscureText,
   hintText,
   scrollController,
   blink,
 }: {
-  text: string;
+  /** The text to show: masked with `obscureText`, the hint while it is empty. */
+  controller: KeyboardController;
+  obscureText: boolean;
   hintText: string;
   scrollController: HorizontalScrollController;
   blink: BlinkController;
 }) {
-  const empty = text.length === 0;
+  const textRef = useLiveValue<HTMLSpanElement, string>(
+    controller,
+    () => controller.text,
+    (span, text) => {
+      const empty = text.length === 0;
+      setText(span, empty ? hintText : obscureText ? maskText(text) : text);
+      span.style.color = empty ? Colors.mutedGrey : white;
+    },
+    [obscureText, hintText],
+  );
   return (
     <div
       data-testid="keyboard-preview"
@@ -77,9 +96,7 @@ export const _PreviewField = memo(function PreviewField({
         }}
       >
         <span style={{ display: 'inline-block', paddingRight: 24 }}>
-          <span data-testid="preview-text" style={{ color: empty ? Colors.mutedGrey : white }}>
-            {empty ? hintText : text}
-          </span>
+          <span ref={textRef} data-testid="preview-text" />
           <_PreviewCursor blink={blink} />
         </span>
       </div>
