@@ -17,6 +17,9 @@ export interface ScrollAnimation {
 export class HorizontalScrollController {
   private _viewport: HTMLElement | null = null;
   private _offset = 0;
+  /** The content element last given the scroll's styles, and the transition it was given. */
+  private _styled: HTMLElement | null = null;
+  private _transition: string | null = null;
   private _disposed = false;
   /** The scroll to the end asked for and not yet made: how it moves, decided when it is made. */
   private _pendingEnd: (() => ScrollAnimation | null) | null = null;
@@ -102,10 +105,17 @@ export class HorizontalScrollController {
   private _apply(animation: ScrollAnimation | null): void {
     const content = this._content();
     if (!content) return;
-    content.style.willChange = 'transform';
-    content.style.transition = animation
+    const transition = animation
       ? `transform ${animation.durationMs}ms ${animation.easing}`
       : 'none';
+    // Each write is parsed and restyles the line: the unchanged ones are left out.
+    if (content !== this._styled) {
+      content.style.willChange = 'transform';
+      this._styled = content;
+      this._transition = null;
+    }
+    if (transition !== this._transition) content.style.transition = transition;
+    this._transition = transition;
     content.style.transform = `translateX(${-this._offset}px)`;
   }
 }

@@ -616,8 +616,9 @@ const _FieldText = FieldText;
  * Its value follows the page's text without a render, written as the input's default value: the
  * input is never edited, so that is its value, and unlike a write of the value itself it moves
  * no selection (whose change event would run after every keystroke's frame). While the on-screen
- * keyboard covers the page the input is not laid out: nothing can reach it then, and its text
- * would be laid out a third time on every keystroke.
+ * keyboard covers the page the input is left out: nothing can reach it then, and keeping its
+ * text would cost each keystroke as much again as the box's own line. It comes back with the
+ * page's text when the keyboard goes.
  */
 function HiddenInput({
   controller,
@@ -637,8 +638,10 @@ function HiddenInput({
     (input, text) => {
       input.defaultValue = text;
     },
-    [],
+    // A new input each time the keyboard goes.
+    [covered],
   );
+  if (covered) return null;
   return (
     <input
       ref={ref}
@@ -667,7 +670,6 @@ function HiddenInput({
         opacity: 0,
         caretColor: 'transparent',
         userSelect: obscureText ? 'none' : undefined,
-        display: covered ? 'none' : undefined,
       }}
     />
   );

@@ -60,12 +60,15 @@ export const _PreviewField = memo(function PreviewField({
   scrollController: HorizontalScrollController;
   blink: BlinkController;
 }) {
+  let shownEmpty: boolean | null = null;
   const textRef = useLiveValue<HTMLSpanElement, string>(
     controller,
     () => controller.text,
     (span, text) => {
       const empty = text.length === 0;
       setText(span, empty ? hintText : obscureText ? maskText(text) : text);
+      if (empty === shownEmpty) return;
+      shownEmpty = empty;
       span.style.color = empty ? Colors.mutedGrey : white;
     },
     [obscureText, hintText],
