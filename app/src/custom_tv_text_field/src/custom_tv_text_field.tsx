@@ -580,32 +580,61 @@ function FieldText({
     },
     [hintText, textStyle, hintStyle, obscureText],
   );
+  const line = fixedLineHeight(textStyle, hintStyle);
+  const caret = showCaret ? (
+    <Caret
+      blink={blink}
+      height={(textStyle.fontSize ?? 16) * 1.1}
+      marginLeft={1}
+      testId="field-caret"
+    />
+  ) : null;
+  const lineStyle: CSSProperties = {
+    overflow: 'hidden',
+    whiteSpace: 'pre',
+    textAlign,
+    lineHeight: LINE_HEIGHT,
+    ...cssTextStyle(textStyle),
+  };
+  const content = (
+    <span style={{ display: 'inline-block', paddingRight: 16 }}>
+      <span ref={textRef} data-testid="field-text" />
+      {caret}
+    </span>
+  );
+  if (line === null)
+    return (
+      <div ref={scrollController.attach} style={{ flex: 1, minWidth: 0, ...lineStyle }}>
+        {content}
+      </div>
+    );
+  // A line whose height is known never depends on its text: inside a box of that height a
+  // change of the text lays out this line alone, not the page around it (a flex item itself
+  // cannot be such a box, hence the inner one).
   return (
-    <div
-      ref={scrollController.attach}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        overflow: 'hidden',
-        whiteSpace: 'pre',
-        textAlign,
-        lineHeight: 1.3,
-        ...cssTextStyle(textStyle),
-      }}
-    >
-      <span style={{ display: 'inline-block', paddingRight: 16 }}>
-        <span ref={textRef} data-testid="field-text" />
-        {showCaret ? (
-          <Caret
-            blink={blink}
-            height={(textStyle.fontSize ?? 16) * 1.1}
-            marginLeft={1}
-            testId="field-caret"
-          />
-        ) : null}
-      </span>
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div ref={scrollController.attach} style={{ ...lineStyle, height: line, contain: 'strict' }}>
+        {content}
+      </div>
     </div>
   );
+}
+
+const LINE_HEIGHT = 1.3;
+
+/**
+ * The height of the box's line when text and hint share their font: every inline box on the
+ * line is then `LINE_HEIGHT` times that size, on one baseline. Null when they differ, as the
+ * line's height then also depends on the two fonts' own measures.
+ */
+function fixedLineHeight(text: TextStyle, hint: TextStyle): number | null {
+  const size = text.fontSize;
+  const same =
+    size !== undefined &&
+    size === hint.fontSize &&
+    text.fontFamily === hint.fontFamily &&
+    text.fontWeight === hint.fontWeight;
+  return same ? LINE_HEIGHT * size! : null;
 }
 const _FieldText = FieldText;
 

@@ -31,6 +31,7 @@ import {
 } from './keyboard_layouts.ts';
 
 const BULLET = '\u2022';
+const PREVIEW_LINE_HEIGHT = 28;
 
 /** One bullet per UTF-16 code unit. */
 export function maskText(text: string): string {
@@ -94,7 +95,11 @@ export const _PreviewField = memo(function PreviewField({
           whiteSpace: 'pre',
           fontFamily: 'monospace',
           fontSize: 20,
-          lineHeight: '28px',
+          lineHeight: `${PREVIEW_LINE_HEIGHT}px`,
+          // One line of a fixed line height: its size never depends on its text, so a
+          // keystroke lays out this line alone and not the page around it.
+          height: PREVIEW_LINE_HEIGHT,
+          contain: 'strict',
           userSelect: 'text',
         }}
       >
