@@ -289,6 +289,9 @@ describe('CustomTVTextField with its keyboard', () => {
       'none',
       'abc',
     ]);
+    // The letters are the input's value only, never in the page's markup.
+    expect(input.getAttribute('value')).toBeNull();
+    expect(document.body.innerHTML).not.toContain('abc');
   });
 
   it('the box, its input and the preview follow the text, each in the look of text or hint', () => {

@@ -629,12 +629,9 @@ const LINE_HEIGHT = 1.3;
  */
 function fixedLineHeight(text: TextStyle, hint: TextStyle): number | null {
   const size = text.fontSize;
-  const same =
-    size !== undefined &&
-    size === hint.fontSize &&
-    text.fontFamily === hint.fontFamily &&
-    text.fontWeight === hint.fontWeight;
-  return same ? LINE_HEIGHT * size! : null;
+  if (size === undefined || size !== hint.fontSize) return null;
+  if (text.fontFamily !== hint.fontFamily || text.fontWeight !== hint.fontWeight) return null;
+  return LINE_HEIGHT * size;
 }
 const _FieldText = FieldText;
 
@@ -642,12 +639,12 @@ const _FieldText = FieldText;
  * A read-only platform input under the box, bound to the page's text. Read-only and with no
  * input mode, it never raises the system's own keyboard; a tap on it opens ours.
  *
- * Its value follows the page's text without a render, written as the input's default value: the
- * input is never edited, so that is its value, and unlike a write of the value itself it moves
- * no selection (whose change event would run after every keystroke's frame). While the on-screen
- * keyboard covers the page the input is left out: nothing can reach it then, and keeping its
- * text would cost each keystroke as much again as the box's own line. It comes back with the
- * page's text when the keyboard goes.
+ * Its value follows the page's text without a render, and only as its value: not as the value
+ * attribute, which a controlled input also writes, and which would put a masked text into the
+ * page's markup. While the on-screen keyboard covers the page the input is left out: nothing
+ * can reach it then, and keeping its text would cost each keystroke as much again as the box's
+ * own line (and a selection change after its frame). It comes back with the page's text when
+ * the keyboard goes.
  */
 function HiddenInput({
   controller,
@@ -665,7 +662,7 @@ function HiddenInput({
     controller,
     () => controller.text,
     (input, text) => {
-      input.defaultValue = text;
+      if (input.value !== text) input.value = text;
     },
     // A new input each time the keyboard goes.
     [covered],
