@@ -229,7 +229,7 @@ describe('TV text input in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="field-caret"]');
     await page.evaluate(async () => {
-      // Its scroll starts in the layout of the frame after the caret came: two frames on.
+      // Its scroll is set once the frame that brought the caret is drawn: two frames on.
       await new Promise(requestAnimationFrame);
       await new Promise(requestAnimationFrame);
       const box = document.querySelector('[data-testid="field-box"]')!;

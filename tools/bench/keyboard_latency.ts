@@ -11,6 +11,7 @@ import { launchChromium, startTextInputFixture } from '../../e2e/fixtures/text_i
 import { seededRandom } from '../../protocol/seeded_random.ts';
 
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 300);
+const BREAKDOWN_PRESSES = 40;
 const WARM_UP = 20;
 const TARGET_P95_MS = 16;
 const FRAME_MS = 1000 / 60;
@@ -60,6 +61,106 @@ async function measure(
     work.push(sample.work);
   }
   return { latency, work };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** The parts of a key's main-thread work that the breakdown reports, by trace event name. */
+const FRAME_PARTS: [label: string, event: string][] = [
+  ['style', 'UpdateLayoutTree'],
+  ['layout', 'Layout'],
+  ['pre-paint', 'PrePaint'],
+  ['paint', 'LocalFrameView::RunPaintLifecyclePhase'],
+  ['commit', 'Commit'],
+];
+
+/**
+ * Diagnostic, not a figure: where each kind of press spends the renderer's main thread, from a
+ * trace of a few presses of each kind in turn (the trace itself slows the page, so these are
+ * not timed against the floor). Per press: the task that dispatched its key-down, the frame
+ * task after it (animation frame callbacks, style, layout, paint, commit) and, inside that
+ * frame, its parts. Medians, in ms.
+ */
+async function breakdown(
+  page: Page,
+  cdp: CDPSession,
+  scenarios: { name: string; key: string; anyFrame: boolean }[],
+  presses: number,
+): Promise<string[]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    categories:
+      'toplevel,blink,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  const phases = scenarios.map(() => seededRandom(7));
+  for (let i = 0; i < presses; i++) {
+    for (const [k, scenario] of scenarios.entries()) {
+      await page.evaluate((n) => performance.mark(`bench-press-${n}`), k);
+      await measure(page, scenario.key, 1, scenario.anyFrame, phases[k]!);
+      await page.evaluate((n) => performance.mark(`bench-timed-${n}`), k);
+    }
+  }
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', onData);
+
+  // The page's main thread is the one its marks are on.
+  const mark = events.find((e) => e.name.startsWith('bench-press-'));
+  const main = events
+    .filter((e) => mark && e.pid === mark.pid && e.tid === mark.tid)
+    .sort((a, b) => a.ts - b.ts);
+  const spans = main.filter((e) => e.ph === 'X');
+  const tasks = spans.filter((e) => e.name === 'RunTask');
+  const within = (task: TraceEvent, name: string, type?: string) =>
+    spans.filter(
+      (e) =>
+        e.ts >= task.ts &&
+        e.ts < task.ts + (task.dur ?? 0) &&
+        e.name === name &&
+        (type === undefined || e.args?.data?.type === type),
+    );
+  const total = (list: TraceEvent[]) => list.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  const marks = main.filter((e) => e.name.startsWith('bench-'));
+  const lines: string[] = [];
+  for (const [k, scenario] of scenarios.entries()) {
+    const rows: Record<string, number[]> = { 'key-down task': [], 'frame task': [] };
+    for (const [label] of FRAME_PARTS) rows[label] = [];
+    for (let m = 0; m + 1 < marks.length; m++) {
+      if (marks[m]!.name !== `bench-press-${k}` || marks[m + 1]!.name !== `bench-timed-${k}`)
+        continue;
+      const [from, to] = [marks[m]!.ts, marks[m + 1]!.ts];
+      const inPress = tasks.filter((t) => t.ts >= from && t.ts <= to);
+      const down = inPress.findIndex((t) => within(t, 'EventDispatch', 'keydown').length > 0);
+      const frame = inPress.find(
+        (t, j) => j > down && within(t, 'WebFrameWidgetImpl::UpdateLifecycle').length > 0,
+      );
+      if (down < 0 || !frame) continue;
+      rows['key-down task']!.push(total([inPress[down]!]));
+      rows['frame task']!.push(total([frame]));
+      for (const [label, event] of FRAME_PARTS) rows[label]!.push(total(within(frame, event)));
+    }
+    const n = rows['frame task']!.length;
+    if (n === 0) continue;
+    const parts = Object.entries(rows)
+      .map(([label, values]) => `${label} ${figures(values).median.toFixed(2)}`)
+      .join(', ');
+    lines.push(`   ${scenario.name.padEnd(20)} (${n} traced): ${parts}`);
+  }
+  return lines;
 }
 
 /** Main-thread time per second with the keyboard open and no key pressed (the caret blinks). */
@@ -120,6 +221,8 @@ export async function run(): Promise<string[]> {
           work: figures(samples[k]!.work),
         });
     }
+    // Still on the 4× page: where each kind of press spends the main thread.
+    const diagnosis = await breakdown(page, cdp, scenarios, BREAKDOWN_PRESSES);
     rows.sort(
       (a, b) =>
         scenarios.findIndex((s) => s.name === a.name) -
@@ -163,6 +266,7 @@ export async function run(): Promise<string[]> {
       `   idle, keyboard open: main thread busy ${idle[0]!.toFixed(1)} ms/s at 1×, ` +
         `${idle[1]!.toFixed(1)} ms/s at 4× (ratio ${(idle[1]! / Math.max(idle[0]!, 0.01)).toFixed(2)})`,
     );
+    lines.push(`   main thread per press at 4× (traced, medians in ms):`, ...diagnosis);
     const floor = (rate: number) =>
       rows.find((r) => r.name.startsWith('floor') && r.rate === rate)!;
     for (const scenario of scenarios.slice(1)) {

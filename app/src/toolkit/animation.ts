@@ -184,14 +184,3 @@ export function addPostFrameCallback(callback: () => void): () => void {
     if (timeout !== null) clearTimeout(timeout);
   };
 }
-
-/**
- * Runs `callback` at the start of the next frame, before its style and layout; returns a cancel.
- * A scroll that follows the text is started there rather than after the frame: the new text and
- * the start of its scroll are then drawn in one frame, where a callback after the frame would
- * cost every keystroke a second frame (and, on a slow box, the next key its wait for it).
- */
-export function beforeNextFrame(callback: () => void): () => void {
-  const frame = requestAnimationFrame(() => callback());
-  return () => cancelAnimationFrame(frame);
-}

@@ -11,8 +11,7 @@ import {
   HorizontalScrollController,
   State,
   ValueNotifier,
-  beforeNextFrame,
-  useListenable,
+  useSelect,
   useStateObject,
   type FocusNode,
   type KeyEvent,
@@ -21,7 +20,7 @@ import {
 import { KeyboardType } from './keyboard_types.ts';
 import type { KeyboardController } from './keyboard_model.ts';
 import { chooseLayout, keyActionOf, type KeyboardLayout } from './keyboard_layouts.ts';
-import { _KeyboardGrid, _PreviewField, maskText } from './keyboard_views.tsx';
+import { _KeyboardGrid, _PreviewField } from './keyboard_views.tsx';
 
 export interface CustomKeyboardProps {
   /** The model the keyboard edits. Borrowed: listeners only, never disposed here. */
@@ -37,7 +36,7 @@ export interface CustomKeyboardProps {
 }
 
 const CARET_BLINK_MS = 500;
-const PREVIEW_SCROLL_MS = 200;
+const PREVIEW_SCROLL = { durationMs: 200, easing: EASE_OUT_CSS };
 
 export class CustomKeyboardState extends State<CustomKeyboardProps> {
   readonly _selectedRow = new ValueNotifier(0);
@@ -53,7 +52,6 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   private readonly _keysDown = new Set<string>();
   /** Set once the controller was seen hidden: this keyboard's opening is over for good. */
   private _closed = false;
-  private _cancelScroll: (() => void) | null = null;
   private _controller: KeyboardController;
   private _focusNode: FocusNode;
 
@@ -84,8 +82,6 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   override dispose(): void {
     this._controller.removeListener(this._onControllerChanged);
     this._releaseFocus();
-    this._cancelScroll?.();
-    this._cancelScroll = null;
     this._selectedRow.dispose();
     this._selectedColumn.dispose();
     this._isShifted.dispose();
@@ -242,19 +238,12 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   };
 
   _scrollToEnd(): void {
-    this._cancelScroll?.();
-    this._cancelScroll = beforeNextFrame(() => {
-      this._cancelScroll = null;
-      const scroll = this._previewScrollController;
-      if (!this.mounted || !scroll.hasClients) return;
-      scroll.animateTo(scroll.maxScrollExtent, PREVIEW_SCROLL_MS, EASE_OUT_CSS);
-    });
+    this._previewScrollController.scrollToEnd(PREVIEW_SCROLL);
   }
 
   build(): ReactNode {
     if (!this.isActive) return null;
     const { hintText, obscureText } = this.widget;
-    const text = this._controller.text;
     return (
       <div
         data-testid="keyboard-backdrop"
@@ -296,7 +285,8 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
             }}
           >
             <_PreviewField
-              text={obscureText ? maskText(text) : text}
+              controller={this._controller}
+              obscureText={obscureText}
               hintText={hintText}
               scrollController={this._previewScrollController}
               blink={this._blinkAnimation}
@@ -327,8 +317,9 @@ function clamp(v: number, lo: number, hi: number): number {
  */
 export function CustomKeyboard(props: CustomKeyboardProps) {
   const state = useStateObject(() => new CustomKeyboardState(props), props);
-  // A change of the controller (text or visibility) redraws the keyboard.
-  useListenable(props.controller);
+  // Showing and hiding redraw the keyboard; the text redraws only the preview's line, which
+  // listens to the controller itself.
+  useSelect([props.controller], () => props.controller.isVisible);
   // Take the keys as soon as the keyboard is on screen, before the first key can arrive.
   useLayoutEffect(() => {
     if (state.isActive) props.focusNode.onKeyEvent = state._handleKey;

@@ -281,6 +281,7 @@ describe('CustomTVTextField with its keyboard', () => {
     expect(p.controller.text).toBe('abc');
     expect(screen.getByTestId('field-text').textContent).toBe('•••');
     expect(screen.getByTestId('preview-text').textContent).toBe('•••');
+    p.key('Escape');
     const input = screen.getByTestId('field-hidden-input') as HTMLInputElement;
     expect([input.type, input.readOnly, input.inputMode, input.value]).toEqual([
       'password',
@@ -288,6 +289,47 @@ describe('CustomTVTextField with its keyboard', () => {
       'none',
       'abc',
     ]);
+    // The letters are the input's value only, never in the page's markup.
+    expect(input.getAttribute('value')).toBeNull();
+    expect(document.body.innerHTML).not.toContain('abc');
+  });
+
+  it('the box, its input and the preview follow the text, each in the look of text or hint', () => {
+    const p = mountPage({
+      textStyle: { color: 'rgb(1, 2, 3)', fontSize: 20 },
+      hintStyle: { color: 'rgb(4, 5, 6)', fontSize: 14 },
+    });
+    const field = () => screen.getByTestId('field-text');
+    const input = () => screen.queryByTestId('field-hidden-input') as HTMLInputElement | null;
+    const look = () => [field().textContent, field().style.color, field().style.fontSize];
+    const hint = ['Enter link', 'rgb(4, 5, 6)', '14px'];
+    expect(look()).toEqual(hint);
+    p.key('Enter');
+    // The keyboard covers the input: it is left out until the keyboard goes.
+    expect(input()).toBeNull();
+    const preview = () => screen.getByTestId('preview-text');
+    const previewHint = [preview().textContent, preview().style.color];
+    // Each step: the key, then what the box and the preview show, and the page's text.
+    const steps: [string, string[], string, boolean][] = [
+      ['a', ['a', 'rgb(1, 2, 3)', '20px'], 'a', false],
+      ['b', ['ab', 'rgb(1, 2, 3)', '20px'], 'ab', false],
+      ['Backspace', ['a', 'rgb(1, 2, 3)', '20px'], 'a', false],
+      ['Backspace', hint, '', true],
+      ['c', ['c', 'rgb(1, 2, 3)', '20px'], 'c', false],
+    ];
+    for (const [name, shown, value, empty] of steps) {
+      p.key(name);
+      expect([name, look(), p.controller.text]).toEqual([name, shown, value]);
+      expect(preview().textContent).toBe(empty ? 'Enter link' : value);
+      expect(preview().style.color === previewHint[1]).toBe(empty);
+    }
+    // The input is back with the text typed, and follows the page's own writes from then on.
+    p.key('Escape');
+    expect(input()?.value).toBe('c');
+    act(() => (p.controller.text = ''));
+    expect([look(), input()?.value]).toEqual([hint, '']);
+    act(() => (p.controller.text = 'page'));
+    expect([look(), input()?.value]).toEqual([['page', 'rgb(1, 2, 3)', '20px'], 'page']);
   });
 
   it('a tap on the field opens the keyboard; a tap on the backdrop closes it', () => {

@@ -38,9 +38,9 @@ import {
   maskText,
   BlinkController,
   EASE_OUT_CSS,
-  beforeNextFrame,
 } from './keyboard_controller.tsx';
 import { Caret } from './caret.tsx';
+import { setText, useLiveValue } from './live_text.ts';
 
 export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
 
@@ -212,6 +212,7 @@ export interface CustomTVTextFieldProps {
 const DEFAULT_TEXT_STYLE: TextStyle = { color: white, fontSize: 16 };
 const DEFAULT_HINT_STYLE: TextStyle = { color: Colors.dimGrey, fontSize: 16 };
 const DEFAULT_PADDING = EdgeInsets.symmetric({ horizontal: 16, vertical: 14 });
+const FIELD_SCROLL = { durationMs: 100, easing: EASE_OUT_CSS };
 const FOCUSED_BORDER_WIDTH = 2.5;
 const BORDER_WIDTH = 1;
 
@@ -229,7 +230,6 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
   private _focusBeforeOpen: FocusNode | null = null;
   private _listenedController: TextEditingController | null = null;
   private _boundKey: CustomTVTextFieldKey | null = null;
-  private _cancelScroll: (() => void) | null = null;
 
   override initState(): void {
     this._initController();
@@ -279,8 +279,6 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
     for (const route of this._routes) route.navigator?.removeRoute(route);
     this._routes = [];
     this._bindKey(null);
-    this._cancelScroll?.();
-    this._cancelScroll = null;
     this._keyboardController.dispose();
     this._scrollController.dispose();
     this._isOverlayShown.dispose();
@@ -391,16 +389,11 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
   };
 
   _scrollToEnd(): void {
-    this._cancelScroll?.();
-    this._cancelScroll = beforeNextFrame(() => {
-      this._cancelScroll = null;
-      const scroll = this._scrollController;
-      if (!this.mounted || !scroll.hasClients) return;
-      // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
-      // a second scroll animation per keystroke costs a slow box frames the preview needs.
-      if (this._keyboardController.isVisible) scroll.jumpTo(scroll.maxScrollExtent);
-      else scroll.animateTo(scroll.maxScrollExtent, 100, EASE_OUT_CSS);
-    });
+    // Under the open keyboard, whose preview scrolls the same text in view, the box jumps:
+    // a second scroll animation per keystroke costs a slow box frames the preview needs.
+    this._scrollController.scrollToEnd(() =>
+      this._keyboardController.isVisible ? null : FIELD_SCROLL,
+    );
   }
 
   _buildDecoration(hasError: boolean): { borderColor: string; borderWidth: number } {
@@ -423,6 +416,7 @@ export class CustomTVTextFieldState extends State<CustomTVTextFieldProps> {
         <div style={{ position: 'relative' }} onClick={this._onTextFieldTapped}>
           <_HiddenInput
             controller={w.controller}
+            keyboard={this._keyboardController}
             obscureText={w.obscureText ?? false}
             onTap={this._onTextFieldTapped}
           />
@@ -536,6 +530,22 @@ function cssTextStyle(style: TextStyle): CSSProperties {
   };
 }
 
+/** The text style as the DOM's own style properties, every one set (empty when not given). */
+function domTextStyle(style: TextStyle): Record<string, string> {
+  const px = (v: number | undefined) => (v === undefined ? '' : `${v}px`);
+  return {
+    color: style.color ?? '',
+    fontSize: px(style.fontSize),
+    fontWeight: style.fontWeight === undefined ? '' : String(style.fontWeight),
+    fontFamily: style.fontFamily ?? '',
+    letterSpacing: px(style.letterSpacing),
+  };
+}
+
+/**
+ * The box's text line. Its text follows the page's controller without a render: each change
+ * writes the line's text node (and its style, when the text empties or fills).
+ */
 function FieldText({
   controller,
   hintText,
@@ -557,56 +567,110 @@ function FieldText({
   blink: BlinkController;
   scrollController: HorizontalScrollController;
 }) {
-  const text = useListenable(controller);
-  const empty = text.length === 0;
-  const shown = empty ? hintText : obscureText ? maskText(text) : text;
+  let shownEmpty: boolean | null = null;
+  const textRef = useLiveValue<HTMLSpanElement, string>(
+    controller,
+    () => controller.text,
+    (span, text) => {
+      const empty = text.length === 0;
+      setText(span, empty ? hintText : obscureText ? maskText(text) : text);
+      if (empty === shownEmpty) return;
+      shownEmpty = empty;
+      Object.assign(span.style, domTextStyle(empty ? hintStyle : textStyle));
+    },
+    [hintText, textStyle, hintStyle, obscureText],
+  );
+  const line = fixedLineHeight(textStyle, hintStyle);
+  const caret = showCaret ? (
+    <Caret
+      blink={blink}
+      height={(textStyle.fontSize ?? 16) * 1.1}
+      marginLeft={1}
+      testId="field-caret"
+    />
+  ) : null;
+  const lineStyle: CSSProperties = {
+    overflow: 'hidden',
+    whiteSpace: 'pre',
+    textAlign,
+    lineHeight: LINE_HEIGHT,
+    ...cssTextStyle(textStyle),
+  };
+  const content = (
+    <span style={{ display: 'inline-block', paddingRight: 16 }}>
+      <span ref={textRef} data-testid="field-text" />
+      {caret}
+    </span>
+  );
+  if (line === null)
+    return (
+      <div ref={scrollController.attach} style={{ flex: 1, minWidth: 0, ...lineStyle }}>
+        {content}
+      </div>
+    );
+  // A line whose height is known never depends on its text: inside a box of that height a
+  // change of the text lays out this line alone, not the page around it (a flex item itself
+  // cannot be such a box, hence the inner one).
   return (
-    <div
-      ref={scrollController.attach}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        overflow: 'hidden',
-        whiteSpace: 'pre',
-        textAlign,
-        lineHeight: 1.3,
-        ...cssTextStyle(textStyle),
-      }}
-    >
-      <span style={{ display: 'inline-block', paddingRight: 16 }}>
-        <span data-testid="field-text" style={cssTextStyle(empty ? hintStyle : textStyle)}>
-          {shown}
-        </span>
-        {showCaret ? (
-          <Caret
-            blink={blink}
-            height={(textStyle.fontSize ?? 16) * 1.1}
-            marginLeft={1}
-            testId="field-caret"
-          />
-        ) : null}
-      </span>
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div ref={scrollController.attach} style={{ ...lineStyle, height: line, contain: 'strict' }}>
+        {content}
+      </div>
     </div>
   );
+}
+
+const LINE_HEIGHT = 1.3;
+
+/**
+ * The height of the box's line when text and hint share their font: every inline box on the
+ * line is then `LINE_HEIGHT` times that size, on one baseline. Null when they differ, as the
+ * line's height then also depends on the two fonts' own measures.
+ */
+function fixedLineHeight(text: TextStyle, hint: TextStyle): number | null {
+  const size = text.fontSize;
+  if (size === undefined || size !== hint.fontSize) return null;
+  if (text.fontFamily !== hint.fontFamily || text.fontWeight !== hint.fontWeight) return null;
+  return LINE_HEIGHT * size;
 }
 const _FieldText = FieldText;
 
 /**
  * A read-only platform input under the box, bound to the page's text. Read-only and with no
  * input mode, it never raises the system's own keyboard; a tap on it opens ours.
+ *
+ * Its value follows the page's text without a render, and only as its value: not as the value
+ * attribute, which a controlled input also writes, and which would put a masked text into the
+ * page's markup. While the on-screen keyboard covers the page the input is left out: nothing
+ * can reach it then, and keeping its text would cost each keystroke as much again as the box's
+ * own line (and a selection change after its frame). It comes back with the page's text when
+ * the keyboard goes.
  */
 function HiddenInput({
   controller,
+  keyboard,
   obscureText,
   onTap,
 }: {
   controller: TextEditingController;
+  keyboard: KeyboardController;
   obscureText: boolean;
   onTap: () => void;
 }) {
-  const text = useListenable(controller);
+  const covered = useSelect([keyboard], () => keyboard.isVisible);
+  const ref = useLiveValue<HTMLInputElement, string>(
+    controller,
+    () => controller.text,
+    (input, text) => {
+      if (input.value !== text) input.value = text;
+    },
+    // A new input each time the keyboard goes.
+    [covered],
+  );
+  if (covered) return null;
   return (
     <input
+      ref={ref}
       data-testid="field-hidden-input"
       readOnly
       tabIndex={-1}
@@ -616,7 +680,6 @@ function HiddenInput({
       autoCorrect="off"
       autoCapitalize="off"
       spellCheck={false}
-      value={text}
       onClick={(e) => {
         e.stopPropagation();
         onTap();

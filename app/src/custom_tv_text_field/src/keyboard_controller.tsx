@@ -36,9 +36,4 @@ export {
   _PreviewField,
   maskText,
 } from './keyboard_views.tsx';
-export {
-  BlinkController,
-  EASE_OUT_CSS,
-  HorizontalScrollController,
-  beforeNextFrame,
-} from '../../toolkit/index.ts';
+export { BlinkController, EASE_OUT_CSS, HorizontalScrollController } from '../../toolkit/index.ts';

@@ -1,6 +1,6 @@
 // The pieces that the on-screen keyboard draws: the preview of the text with its caret, the grid
 // of keys, and each key's face. Each piece listens only to the notifiers it shows, so moving the
-// highlight redraws two keys and typing redraws the preview.
+// highlight redraws two keys and typing rewrites the preview's text.
 
 import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import {
@@ -15,6 +15,8 @@ import {
 import { Icon } from '../../icons.tsx';
 import { Caret } from './caret.tsx';
 import type { KeyboardType } from './keyboard_types.ts';
+import type { KeyboardController } from './keyboard_model.ts';
+import { setText, useLiveValue } from './live_text.ts';
 import {
   GAP_IN_BASES,
   KEY_HEIGHT,
@@ -29,6 +31,7 @@ import {
 } from './keyboard_layouts.ts';
 
 const BULLET = '\u2022';
+const PREVIEW_LINE_HEIGHT = 28;
 
 /** One bullet per UTF-16 code unit. */
 export function maskText(text: string): string {
@@ -39,18 +42,38 @@ export const _PreviewCursor = memo(function PreviewCursor({ blink }: { blink: Bl
   return <Caret blink={blink} height="1.25em" marginLeft={2} testId="preview-caret" />;
 });
 
+/**
+ * The preview line. Its text follows the controller without a render: each keystroke writes the
+ * line's text node (and its colour, when the text empties or fills), and the browser lays out
+ * that one line.
+ */
 export const _PreviewField = memo(function PreviewField({
-  text,
+  controller,
+  obscureText,
   hintText,
   scrollController,
   blink,
 }: {
-  text: string;
+  /** The text to show: masked with `obscureText`, the hint while it is empty. */
+  controller: KeyboardController;
+  obscureText: boolean;
   hintText: string;
   scrollController: HorizontalScrollController;
   blink: BlinkController;
 }) {
-  const empty = text.length === 0;
+  let shownEmpty: boolean | null = null;
+  const textRef = useLiveValue<HTMLSpanElement, string>(
+    controller,
+    () => controller.text,
+    (span, text) => {
+      const empty = text.length === 0;
+      setText(span, empty ? hintText : obscureText ? maskText(text) : text);
+      if (empty === shownEmpty) return;
+      shownEmpty = empty;
+      span.style.color = empty ? Colors.mutedGrey : white;
+    },
+    [obscureText, hintText],
+  );
   return (
     <div
       data-testid="keyboard-preview"
@@ -72,14 +95,16 @@ export const _PreviewField = memo(function PreviewField({
           whiteSpace: 'pre',
           fontFamily: 'monospace',
           fontSize: 20,
-          lineHeight: '28px',
+          lineHeight: `${PREVIEW_LINE_HEIGHT}px`,
+          // One line of a fixed line height: its size never depends on its text, so a
+          // keystroke lays out this line alone and not the page around it.
+          height: PREVIEW_LINE_HEIGHT,
+          contain: 'strict',
           userSelect: 'text',
         }}
       >
         <span style={{ display: 'inline-block', paddingRight: 24 }}>
-          <span data-testid="preview-text" style={{ color: empty ? Colors.mutedGrey : white }}>
-            {empty ? hintText : text}
-          </span>
+          <span ref={textRef} data-testid="preview-text" />
           <_PreviewCursor blink={blink} />
         </span>
       </div>
