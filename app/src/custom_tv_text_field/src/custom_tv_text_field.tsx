@@ -35,12 +35,12 @@ import {
   KeyboardController,
   KeyboardType,
   TextFieldType,
-  maskText,
+  useLiveLineText,
   BlinkController,
   EASE_OUT_CSS,
 } from './keyboard_controller.tsx';
 import { Caret } from './caret.tsx';
-import { setText, useLiveValue } from './live_text.ts';
+import { useLiveValue } from './live_text.ts';
 
 export { KeyboardType, TextFieldType, KeyboardController } from './keyboard_controller.tsx';
 
@@ -567,18 +567,12 @@ function FieldText({
   blink: BlinkController;
   scrollController: HorizontalScrollController;
 }) {
-  let shownEmpty: boolean | null = null;
-  const textRef = useLiveValue<HTMLSpanElement, string>(
+  const textRef = useLiveLineText(
     controller,
-    () => controller.text,
-    (span, text) => {
-      const empty = text.length === 0;
-      setText(span, empty ? hintText : obscureText ? maskText(text) : text);
-      if (empty === shownEmpty) return;
-      shownEmpty = empty;
-      Object.assign(span.style, domTextStyle(empty ? hintStyle : textStyle));
-    },
-    [hintText, textStyle, hintStyle, obscureText],
+    hintText,
+    obscureText,
+    (line, empty) => Object.assign(line.style, domTextStyle(empty ? hintStyle : textStyle)),
+    [textStyle, hintStyle],
   );
   const line = fixedLineHeight(textStyle, hintStyle);
   const caret = showCaret ? (

@@ -35,5 +35,6 @@ export {
   _PreviewCursor,
   _PreviewField,
   maskText,
+  useLiveLineText,
 } from './keyboard_views.tsx';
 export { BlinkController, EASE_OUT_CSS, HorizontalScrollController } from '../../toolkit/index.ts';

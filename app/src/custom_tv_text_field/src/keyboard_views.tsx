@@ -2,7 +2,14 @@
 // of keys, and each key's face. Each piece listens only to the notifiers it shows, so moving the
 // highlight redraws two keys and typing rewrites the preview's text.
 
-import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type DependencyList,
+  type RefObject,
+} from 'react';
 import {
   Colors,
   black,
@@ -10,6 +17,7 @@ import {
   white,
   type BlinkController,
   type HorizontalScrollController,
+  type Listenable,
   type ValueNotifier,
 } from '../../toolkit/index.ts';
 import { Icon } from '../../icons.tsx';
@@ -38,6 +46,32 @@ export function maskText(text: string): string {
   return BULLET.repeat(text.length);
 }
 
+/**
+ * A line of text that follows `source` without a render: its text (masked with `obscureText`),
+ * or `hintText` while it is empty; `look` styles the line each time it empties or fills.
+ */
+export function useLiveLineText(
+  source: Listenable & { readonly text: string },
+  hintText: string,
+  obscureText: boolean,
+  look: (line: HTMLSpanElement, empty: boolean) => void,
+  deps: DependencyList,
+): RefObject<HTMLSpanElement | null> {
+  let shownEmpty: boolean | null = null;
+  return useLiveValue<HTMLSpanElement, string>(
+    source,
+    () => source.text,
+    (line, text) => {
+      const empty = text.length === 0;
+      setText(line, empty ? hintText : obscureText ? maskText(text) : text);
+      if (empty === shownEmpty) return;
+      shownEmpty = empty;
+      look(line, empty);
+    },
+    [hintText, obscureText, ...deps],
+  );
+}
+
 export const _PreviewCursor = memo(function PreviewCursor({ blink }: { blink: BlinkController }) {
   return <Caret blink={blink} height="1.25em" marginLeft={2} testId="preview-caret" />;
 });
@@ -61,18 +95,12 @@ export const _PreviewField = memo(function PreviewField({
   scrollController: HorizontalScrollController;
   blink: BlinkController;
 }) {
-  let shownEmpty: boolean | null = null;
-  const textRef = useLiveValue<HTMLSpanElement, string>(
+  const textRef = useLiveLineText(
     controller,
-    () => controller.text,
-    (span, text) => {
-      const empty = text.length === 0;
-      setText(span, empty ? hintText : obscureText ? maskText(text) : text);
-      if (empty === shownEmpty) return;
-      shownEmpty = empty;
-      span.style.color = empty ? Colors.mutedGrey : white;
-    },
-    [obscureText, hintText],
+    hintText,
+    obscureText,
+    (line, empty) => (line.style.color = empty ? Colors.mutedGrey : white),
+    [],
   );
   return (
     <div
