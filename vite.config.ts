@@ -20,6 +20,24 @@ export default defineConfig(() => {
           });
         },
       },
+      {
+        // The few rules of the app's style sheet are written into its document: one request
+        // less before the first paint, and one gzip stream less to keep on the device.
+        name: 'vistaro-inline-style',
+        enforce: 'post',
+        generateBundle(_, bundle) {
+          const page = bundle['index.html'];
+          if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+          for (const [fileName, file] of Object.entries(bundle)) {
+            if (file.type !== 'asset' || !fileName.endsWith('.css')) continue;
+            const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${fileName}"[^>]*>`);
+            if (!link.test(page.source)) continue;
+            const rules = String(file.source).replaceAll('</style', '<\\/style');
+            page.source = page.source.replace(link, () => `<style>${rules}</style>`);
+            delete bundle[fileName];
+          }
+        },
+      },
     ],
     define: {
       __VISTARO_BUILD__: JSON.stringify(settings),

@@ -1,6 +1,6 @@
 import { getClient, httpContextIntegration, type Event } from '@sentry/browser';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SdkCrashReporter, pageRequestIntegration } from './crash_reporter.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SdkCrashReporter, pageRequestIntegration, serviceTransport } from './crash_reporter.ts';
 import type { JsonValue } from './types.ts';
 import { forgetSecrets, rememberSecret } from './secrets.ts';
 
@@ -170,5 +170,38 @@ describe('SdkCrashReporter transport', () => {
     );
     await reporter.captureMessage('a report', { level: 'info' });
     expect(got).toEqual({ sink: to === 'sink' ? 1 : 0, service: to === 'service' ? 1 : 0 });
+  });
+});
+
+describe('serviceTransport', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("posts each report to the project's envelope address and keeps the service's retry-after", async () => {
+    const posts: { url: string; init: RequestInit }[] = [];
+    const replies = [
+      new Response('', { status: 429, headers: { 'Retry-After': '60' } }),
+      new Response('', { status: 200 }),
+    ];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      posts.push({ url, init });
+      return replies.shift()!;
+    });
+    const reporter = new SdkCrashReporter(async () => undefined, serviceTransport);
+    await reporter.init(
+      (o) => (o.dsn = 'https://abc123@reports.example.com/42'),
+      () => undefined,
+    );
+    await reporter.captureMessage('first report', { level: 'warning' });
+    // The service asked for a minute's rest: the next report is not posted within it.
+    await reporter.captureMessage('second report', { level: 'warning' });
+    expect(posts).toHaveLength(1);
+    const [{ url, init }] = posts as [{ url: string; init: RequestInit }];
+    expect(url).toMatch(
+      /^https:\/\/reports\.example\.com\/api\/42\/envelope\/\?.*sentry_key=abc123/,
+    );
+    expect(init).toMatchObject({ method: 'POST', keepalive: true });
+    const [, itemHeader, payload] = String(init.body).split('\n');
+    expect(JSON.parse(itemHeader!)).toMatchObject({ type: 'event' });
+    expect(JSON.parse(payload!)).toMatchObject({ message: 'first report', level: 'warning' });
   });
 });

@@ -9,13 +9,12 @@ import {
   addBreadcrumb,
   captureException,
   captureMessage,
+  createTransport,
   defaultStackParser,
   flush,
   getClient,
   getCurrentScope,
   globalHandlersIntegration,
-  linkedErrorsIntegration,
-  makeFetchTransport,
   withScope,
   type BrowserOptions,
   type Event,
@@ -33,8 +32,48 @@ const MAX_BREADCRUMBS = 20;
 
 export type CrashSink = (event: JsonValue) => Promise<void>;
 
-/** How reports reach the reporting service: the SDK's fetch transport. */
-export const serviceTransport = makeFetchTransport;
+/** What the SDK gives a transport: the service's address, its headers and the fetch options. */
+type ServiceTransportOptions = Parameters<typeof createTransport>[0] & {
+  headers?: Record<string, string>;
+  fetchOptions?: RequestInit;
+};
+
+/** Browsers keep at most 64 KB of requests in flight that may outlive their page. */
+const KEEPALIVE_BYTES = 60_000;
+
+/**
+ * How reports reach the reporting service: a POST of each envelope by fetch, with the SDK's own
+ * queue, rate limits and retry-after kept (it reads them from the two headers handed back). The
+ * SDK's fetch transport does the same, and first looks for an untouched fetch in a scratch frame
+ * in case a page script wrapped it; this document's scripts are all the app's own.
+ */
+export function serviceTransport(options: ServiceTransportOptions) {
+  let pendingBytes = 0;
+  return createTransport(options, async ({ body }) => {
+    pendingBytes += body.length;
+    try {
+      const response = await fetch(options.url, {
+        body,
+        method: 'POST',
+        referrerPolicy: 'strict-origin',
+        headers: options.headers,
+        // A report sent just before the app document goes away still arrives.
+        keepalive: pendingBytes <= KEEPALIVE_BYTES,
+        ...options.fetchOptions,
+      });
+      const header = (name: string) => response.headers.get(name);
+      return {
+        statusCode: response.status,
+        headers: {
+          'x-sentry-rate-limits': header('X-Sentry-Rate-Limits'),
+          'retry-after': header('Retry-After'),
+        },
+      };
+    } finally {
+      pendingBytes -= body.length;
+    }
+  });
+}
 
 /** The SDK's integration shape (its package exports the factories, not the type). */
 type Integration = Extract<BrowserOptions['integrations'], unknown[]>[number];
@@ -150,10 +189,11 @@ export class SdkCrashReporter implements CrashReporter {
       // console breadcrumbs (the debug lines are in the host's log already, and each one would
       // be held and sent again with every report), key and click breadcrumbs (a listener on
       // every key of the on-screen keyboard), sessions, and the wrapping of every timer and
-      // listener for their errors (the global handlers report what nobody caught).
+      // listener for their errors (the global handlers report what nobody caught), and the
+      // following of an error's cause chain (no error of this app or of the browser's APIs it
+      // calls carries a cause; a rejected host call's code and details are in its own fields).
       integrations: [
         globalHandlersIntegration(),
-        linkedErrorsIntegration(),
         pageRequestIntegration(),
         reportTrailIntegration(),
       ],
