@@ -53,7 +53,8 @@ export function serviceTransport(options: ServiceTransportOptions) {
     pendingBytes += body.length;
     try {
       const response = await fetch(options.url, {
-        body,
+        // The envelope's text, or its bytes when it holds an attachment.
+        body: body as BodyInit,
         method: 'POST',
         referrerPolicy: 'strict-origin',
         headers: options.headers,
