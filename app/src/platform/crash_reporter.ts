@@ -33,10 +33,7 @@ const MAX_BREADCRUMBS = 20;
 export type CrashSink = (event: JsonValue) => Promise<void>;
 
 /** What the SDK gives a transport: the service's address, its headers and the fetch options. */
-type ServiceTransportOptions = Parameters<typeof createTransport>[0] & {
-  headers?: Record<string, string>;
-  fetchOptions?: RequestInit;
-};
+type ServiceTransportOptions = Parameters<NonNullable<BrowserOptions['transport']>>[0];
 
 /** Browsers keep at most 64 KB of requests in flight that may outlive their page. */
 const KEEPALIVE_BYTES = 60_000;
