@@ -12,7 +12,7 @@ import { platform } from './platform/binding.ts';
 import type { HttpPort, JsonValue } from './platform/types.ts';
 import { appLifecycle, type AppLifecycleState } from './platform/lifecycle.ts';
 import { ValueNotifier } from './base/observable.ts';
-import { resolveUriReference } from './base/uri.ts';
+import { resolveUriReference } from '../../protocol/uri.ts';
 
 export type UpdateNotice = 'permissionRefused' | 'installDeclined';
 

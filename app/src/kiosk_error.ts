@@ -1,4 +1,4 @@
-import { hostOf } from './base/uri.ts';
+import { hostOf } from '../../protocol/uri.ts';
 
 // A classified failure of the kiosk page: what went wrong in words a viewer can act on, plus
 // one technical line for the installer and the crash reports.

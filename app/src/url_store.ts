@@ -3,7 +3,7 @@
 
 import { platform } from './platform/binding.ts';
 import { rememberSecret } from './platform/secrets.ts';
-import { withQueryParameter } from './base/uri.ts';
+import { withLinkParameter } from '../../protocol/uri.ts';
 
 const keyUrl = 'kiosk_url';
 const keyParamName = 'secret_param_name';
@@ -15,7 +15,7 @@ export interface SecretParam {
 }
 
 // The address rules live in the URI module; these three stay part of the store's public face.
-export { UriFormatException, encodeQueryComponent, parseUriReference } from './base/uri.ts';
+export { UriFormatException, encodeQueryComponent, parseUriReference } from '../../protocol/uri.ts';
 
 export class UrlStore {
   private constructor() {}
@@ -61,8 +61,7 @@ export class UrlStore {
   }
 
   static appendParam(url: string, name?: string | null, value?: string | null): string {
-    if (!name || !value) return url;
-    return withQueryParameter(url, name, value);
+    return withLinkParameter(url, name, value);
   }
 
   static async buildLaunchUrl(url: string): Promise<string> {

@@ -9,7 +9,7 @@
 
 import type { ReactNode } from 'react';
 import { KioskError, type WebResourceErrorInfo } from './kiosk_error.ts';
-import { replaceQueryValues, sameDocument, withoutQueryAndFragment } from './base/uri.ts';
+import { replaceQueryValues, sameDocument, withoutQueryAndFragment } from '../../protocol/uri.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore, type SecretParam } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';

@@ -8,7 +8,7 @@
 // generation is no longer the page's current one.
 
 import { KioskError } from './kiosk_error.ts';
-import { hostOf } from './base/uri.ts';
+import { hostOf } from '../../protocol/uri.ts';
 import { platform } from './platform/binding.ts';
 import type { WebViewController } from './platform/webview.ts';
 import { Timer } from './toolkit/timers.ts';

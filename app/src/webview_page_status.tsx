@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { KioskError } from './kiosk_error.ts';
-import { hostOf } from './base/uri.ts';
+import { hostOf } from '../../protocol/uri.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import { Colors, black, white } from './toolkit/colors.ts';
 import { EXIT_GESTURE } from '../../protocol/exit_gesture.ts';

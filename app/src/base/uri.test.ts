@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostOf, resolveUriReference } from './uri.ts';
+import { hostOf, resolveUriReference } from '../../../protocol/uri.ts';
 import { UrlStore } from '../url_store.ts';
 import {
   TextFieldType,

@@ -28,7 +28,7 @@ import {
   type Route,
   type TextEditingController,
 } from '../../toolkit/index.ts';
-import { tryParseUriReference } from '../../base/uri.ts';
+import { tryParseUriReference } from '../../../../protocol/uri.ts';
 import {
   CustomKeyboard,
   HorizontalScrollController,

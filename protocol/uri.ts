@@ -1,11 +1,15 @@
 // Addresses as RFC 3986 reads them: the split into scheme, authority, path, query and fragment,
 // the check of a URI reference, its form-encoded query, reference resolution (section 5.2,
 // strict), and the few questions the app asks of an address (its host, whether two name the
-// same document, an address with one query value hidden). Every part of the app that reads an
-// address reads it here, so they all agree on what an address is.
+// same document, an address with one query value hidden, the address a kiosk page opens at).
+// Every part of the app that reads an address reads it here, and so does the host where it
+// needs one of these answers, so they all agree on what an address is.
 //
 // Nothing is normalised: case, ports and escapes stay as written, which a browser's address
 // parser would change.
+
+// The browser and Node both have it; this shared code is typed against neither's globals.
+declare const TextEncoder: new () => { encode(text: string): Uint8Array };
 
 /** An address that is not a valid URI reference. */
 export class UriFormatException extends Error {
@@ -136,6 +140,20 @@ export function withQueryParameter(url: string, name: string, value: string): st
     )
     .join('&');
   return formatUri({ ...parts, query });
+}
+
+/**
+ * The address a kiosk page opens at: the stored link, with the hidden link parameter set on it
+ * when both its name and its value are set. Throws UriFormatException when it has to be set on
+ * a link that is not a URI reference.
+ */
+export function withLinkParameter(
+  url: string,
+  name?: string | null,
+  value?: string | null,
+): string {
+  if (!name || !value) return url;
+  return withQueryParameter(url, name, value);
 }
 
 /**
