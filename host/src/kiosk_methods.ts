@@ -2,7 +2,7 @@
 // (tests, demos) can override method by method with fixed answers, error replies, "not
 // implemented" or delays.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, unlink, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -152,6 +152,16 @@ export interface KioskEnvironment {
 /** The file in the data directory that makes the next start open the link setup page. */
 export const FORCE_EDITOR_FILE = 'force-editor';
 
+/** What the app's start-up page asks, in its order, before it opens its first page. */
+const START_UP_METHODS: readonly KioskMethod[] = [
+  'enableAutoLaunch',
+  'isBatteryOptimizationIgnored',
+  'requestIgnoreBatteryOptimization',
+  'isOemSetupNeeded',
+  'getManufacturer',
+  'consumeForceEditorFlag',
+];
+
 type Impl = (args: JsonValue | undefined) => Promise<ChannelReply>;
 
 const ok = (value?: JsonValue): ChannelReply =>
@@ -261,6 +271,16 @@ export class KioskMethods {
 
   get windowState(): WindowState {
     return this._windowState;
+  }
+
+  /**
+   * Whether the app's start-up page would open its kiosk page now, as far as the answers of
+   * this host tell: no start of the link editor is asked for, and no host script answers any
+   * of the start-up page's questions its own way.
+   */
+  opensKioskPageAtStart(): boolean {
+    if (START_UP_METHODS.some((m) => this._script[m] !== undefined)) return false;
+    return !existsSync(path.join(this._env.dataDir, FORCE_EDITOR_FILE));
   }
 
   /** Answers one call on a channel; never throws. */

@@ -13,6 +13,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
+import { withLinkParameter } from '../../protocol/uri.ts';
 import { APP_ORIGIN, APP_URL, isAppDocument, ServedDocuments, serveApp } from './app_server.ts';
 import { registerHostHandlers } from './bridge/host_handlers.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
@@ -52,7 +53,7 @@ import {
 import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
 import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
-import { Preferences } from './preferences.ts';
+import { Preferences, SECRET_KEY } from './preferences.ts';
 import { ScreenFile } from './screen_file.ts';
 
 export interface Host {
@@ -182,6 +183,7 @@ class KioskHost implements Host {
       isHostPage: (targetId) => this.screens.owns(targetId),
       hostScreenUp: () => this.screens.showing,
       sparePageMs: _opts.sparePageMs,
+      loadAhead: () => this._firstKioskAddress(),
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),
@@ -301,6 +303,22 @@ class KioskHost implements Host {
     await this.preferences.flush();
     await this._http.close();
     this.log.info('[host] stopped');
+  }
+
+  /**
+   * The address the app's first web view will load, when the host can tell: the stored link
+   * with its hidden parameter (the preferences the app reads it from), unless the start-up page
+   * is to open something else. Null otherwise; throws for a link the parameter cannot be set on.
+   */
+  private _firstKioskAddress(): string | null {
+    if (!this.kiosk.opensKioskPageAtStart()) return null;
+    const link = this.preferences.get('kiosk_url');
+    if (!link) return null;
+    return withLinkParameter(
+      link,
+      this.preferences.get('secret_param_name'),
+      this.preferences.get(SECRET_KEY),
+    );
   }
 
   private _current(): Run {

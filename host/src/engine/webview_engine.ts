@@ -21,7 +21,11 @@
 // The page of the app's first web view is made and armed as soon as the engine is attached,
 // while the app loads, and the browser's cache is cleared from it then (the app's first clear
 // is that one, unless a kiosk page has loaded anything since); any later web view gets a page
-// made when it is asked for.
+// made when it is asked for. When the host knows the address the app will open first (the
+// stored link, and nothing that would make the app open its setup page instead), that page
+// starts loading it then too, its events held back: the app's load of the same address takes
+// the load as it stands and gets the held events in their order, as if it had just started
+// it; a load of any other address goes ahead as always, on a cache cleared again.
 //
 // Only events of the current generation are reported; nested frames' loads are the page's
 // business (their HTTP errors still count, as in a web view).
@@ -70,6 +74,13 @@ interface Generation {
   readonly observer: GenerationObserver;
   readonly world: HostWorld;
   crashed: boolean;
+  /**
+   * The load started ahead of the app (see loadAhead), while the app has not asked for one:
+   * its address, and the events held back for the app until it does.
+   */
+  ahead: { url: string; held: [GenerationEvent, object][] } | null;
+  /** The app has asked this page for a load or a script: nothing is loaded ahead any more. */
+  appDriven: boolean;
 }
 
 export interface WebViewEngineOptions {
@@ -84,6 +95,11 @@ export interface WebViewEngineOptions {
   hostScreenUp?: () => boolean;
   /** How long the page made ahead for the app's first web view waits to be taken (ms). */
   sparePageMs?: number;
+  /**
+   * The address the app's first web view will load, when the host can tell (else null): the
+   * page made ahead starts loading it at once.
+   */
+  loadAhead?: () => string | null;
 }
 
 interface Run {
@@ -246,6 +262,11 @@ export class WebViewEngine {
     if (this._opts.isHostPage?.(targetId)) return;
     this._log(`closed a new window a page opened (${originOf(url)})`);
     await run.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    // A new window comes to the front, and the browser puts the page that opened it there when
+    // it closes: what the app shows comes back (the app itself, when a page loading behind it
+    // opened one; hidden, it would draw no frame).
+    if (run === this._run && !this._opts.hostScreenUp?.())
+      await run.browser.send('Target.activateTarget', { targetId: run.shown }).catch(() => {});
   }
 
   private _forgetGenerations(): void {
@@ -284,6 +305,8 @@ export class WebViewEngine {
       const g = await this._ready(generation);
       const run = this._need();
       const ahead = run.emptiedAhead;
+      // A page loading ahead did so right after the cache was emptied; should the app load
+      // another address, the cache is emptied again first.
       if (ahead && (await ahead) && run.emptiedAhead === ahead) return null;
       await g.session.send('Network.clearBrowserCache');
       return null;
@@ -292,7 +315,11 @@ export class WebViewEngine {
       await this._load(generation, url);
       return null;
     });
-    e.register('webview.currentUrl', ({ generation }) => this._gen(generation).observer.url);
+    e.register('webview.currentUrl', ({ generation }) => {
+      const g = this._gen(generation);
+      // What loads ahead is not the app's until it asks for it.
+      return g.ahead ? null : g.observer.url;
+    });
     e.register('webview.runScript', ({ generation, script, timeoutMs }) =>
       this._runScript(
         generation,
@@ -424,7 +451,8 @@ export class WebViewEngine {
         mainFrameId: targetId,
         emit,
         log: this._log,
-        live: () => run === this._run && this._generations.get(generation) === g,
+        live: () =>
+          run === this._run && (this._generations.get(generation) === g || g.ahead !== null),
         appOrigin: () => run.appOrigin,
         crashed: () => g.crashed,
       }),
@@ -436,6 +464,8 @@ export class WebViewEngine {
         onGesture: (gesture) => emit('webview.exitGesture', gesture),
       }),
       crashed: false,
+      ahead: null,
+      appDriven: false,
     };
     const createdMs = performance.now() - t0;
     this._arm(g)
@@ -469,11 +499,35 @@ export class WebViewEngine {
           )
         : false,
     );
+    void Promise.all([page, run.emptiedAhead]).then(([g, emptied]) => {
+      if (g && emptied) this._loadAhead(run, g);
+    });
     run.spare = {
       page,
       // Not taken (the app opened its setup page): the page's renderer is given back.
       expiry: setTimeout(() => this._dropSpare(run), this._opts.sparePageMs ?? SPARE_PAGE_MS),
     };
+  }
+
+  /** Starts the load of the address the app will ask for first, if the host knows it. */
+  private _loadAhead(run: Run, g: Generation): void {
+    if (run !== this._run || g.appDriven || g.crashed || g.session.closed) return;
+    let url: URL;
+    try {
+      const address = this._opts.loadAhead?.();
+      if (!address) return;
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    g.ahead = { url: url.href, held: [] };
+    g.observer.url = url.href;
+    g.observer.startNavigation();
+    this._log(`web view 0 loading ahead of the app (${originOf(url.href)})`);
+    void g.session
+      .send('Page.navigate', { url: url.href })
+      .catch((err: Error) => this._log(`the load ahead failed to start: ${err.message}`));
   }
 
   /** The page made ahead, once armed; null when there is none (or it failed or crashed). */
@@ -563,9 +617,26 @@ export class WebViewEngine {
       );
       return;
     }
+    const run = this._need();
+    g.appDriven = true;
+    const ahead = g.ahead;
+    g.ahead = null;
+    if (ahead && (ahead.url === parsed.href || g.crashed)) {
+      // The load the app asks for is under way already (or the page is gone, which is what it
+      // reported): it is the app's now, with what it reported so far.
+      run.emptiedAhead = null;
+      this._log(`web view ${generation} takes the load started ahead of the app`);
+      for (const [event, data] of ahead.held) this._emitFor(g, event, data as never);
+      return;
+    }
+    if (ahead && run.emptiedAhead !== null) {
+      // The app's clear of the cache was answered by the one before the load ahead.
+      run.emptiedAhead = null;
+      await g.session.send('Network.clearBrowserCache').catch(() => {});
+    }
     g.observer.url = parsed.href;
     g.observer.startNavigation();
-    this._need().emptiedAhead = null;
+    run.emptiedAhead = null;
     // Page.navigate answers only once the response is in: never wait for it here (a server
     // that never answers is the stall timer's business). Failures come as network events.
     void g.session
@@ -581,8 +652,15 @@ export class WebViewEngine {
     limitMs: number,
   ): Promise<ResultOf<'webview.runScript'>> {
     const g = await this._ready(generation);
-    // A script may fetch, or navigate the page.
+    // A script may fetch, or navigate the page. One run before the app's load stops what loads
+    // ahead (the app runs none then; a host that did would find the page it expects).
     this._need().emptiedAhead = null;
+    g.appDriven = true;
+    if (g.ahead) {
+      g.ahead = null;
+      g.observer.url = null;
+      await g.session.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
+    }
     const result = await withTimeout(
       g.session.send('Runtime.evaluate', {
         expression: script,
@@ -622,12 +700,16 @@ export class WebViewEngine {
     });
   }
 
-  /** Emits an event of generation `g`, only while it is the current one. */
+  /** Emits an event of generation `g`, only while it is the current one (held while it loads ahead). */
   private _emitFor<E extends GenerationEvent>(
     g: Generation,
     event: E,
     data: Omit<EventMap[E], 'generation'>,
   ): void {
+    if (g.ahead) {
+      g.ahead.held.push([event, data]);
+      return;
+    }
     if (this._generations.get(g.generation) !== g || g.generation !== this._current) return;
     this._endpoint.emit(event, { generation: g.generation, ...data } as EventMap[E]);
   }
