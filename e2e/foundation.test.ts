@@ -8,6 +8,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
 import { BUILT_CLI } from '../host/src/host_settings.ts';
+import { startHttpServer } from './servers.ts';
+import { kioskPageShown } from './seen.ts';
 import {
   evalInApp,
   makeDataDir,
@@ -124,6 +126,39 @@ describe('start-up on the real host', () => {
       'setup page with the stored link',
     );
   });
+
+  it.each([
+    ['a stored link and its parameter', null, {}, 1],
+    ['a start of the link editor asked for', 'edit', {}, 0],
+    ['a host script that says so', null, { consumeForceEditorFlag: { value: true } }, 0],
+  ] as const)(
+    'the first kiosk page loads once, ahead of the app, unless the app opens its setup page: %s',
+    async (_case, command, hostScript: HostScript, loads) => {
+      const site = await startHttpServer({ '/board': { body: '<h1>Board</h1>' } }, '127.0.0.2');
+      try {
+        const dataDir = await makeDataDir();
+        dirs.push(dataDir);
+        const prefs = {
+          kiosk_url: site.url('/board'),
+          secret_param_name: 'id',
+          secret_param_value: 's3cret',
+        };
+        if (command) expect((await kiosk(command, '--data-dir', dataDir)).code).toBe(0);
+        host = await startTestHost({ dataDir, prefs, hostScript });
+        if (loads) await waitFor(() => kioskPageShown(host!), 10_000, 'the kiosk page shown');
+        else await waitFor(() => screenLink(host!, 'setup'), 10_000, 'the setup page');
+        // A load the app started itself, after one ahead of it, would be a second one.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(site.hits('/board?id=s3cret')).toBe(loads);
+        expect(site.hits('/board')).toBe(loads);
+        const log = host.debugLog().join('\n');
+        expect(log.includes('takes the load started ahead of the app')).toBe(loads === 1);
+        expect(log).not.toContain('s3cret');
+      } finally {
+        await site.close();
+      }
+    },
+  );
 
   it('the exit command reaches the app’s registered handler', async () => {
     host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });

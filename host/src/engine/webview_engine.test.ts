@@ -4,11 +4,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   PROBE_APP_DIR,
+  evalInApp,
   probeCall,
   startTestHost,
   waitFor,
   type TestHost,
 } from '../../../e2e/harness.ts';
+import { startHttpServer } from '../../../e2e/servers.ts';
 
 let host: TestHost | null = null;
 afterEach(async () => {
@@ -66,5 +68,68 @@ describe('the page made ahead for the first web view', () => {
     expect(
       h.debugLog().some((l) => /web view 0 ready in \d+ ms \(its page created in/.test(l)),
     ).toBe(true);
+  });
+});
+
+describe('the first kiosk page loaded ahead of the app', () => {
+  it.each([
+    ['the same address: the load under way is taken', '/ahead'],
+    ['another address: that one loads instead', '/other'],
+  ])('when the app loads %s', async (_case, asked) => {
+    const site = await startHttpServer(
+      { '/ahead': { body: '<h1>ahead</h1>' }, '/other': { body: '<h1>other</h1>' } },
+      '127.0.0.2',
+    );
+    try {
+      const h = (host = await startTestHost({
+        distDir: PROBE_APP_DIR,
+        prefs: { kiosk_url: site.url('/ahead') },
+      }));
+      await waitFor(() => site.hits('/ahead') === 1, 10_000, 'the load ahead');
+      const events = () =>
+        evalInApp<{ event: string; data: { url?: string } }[]>(
+          h,
+          `bridgeEvents.filter((m) => m.event.startsWith('webview.')).map(({ event, data }) => ({ event, data }))`,
+        );
+      expect(await probeCall(h, 'webview.attach', { generation: 0 })).toMatchObject({ ok: true });
+      expect(await probeCall(h, 'webview.clearCache', { generation: 0 })).toMatchObject({
+        ok: true,
+      });
+      // Not the app's yet: nothing of it has reached the app.
+      expect(await probeCall(h, 'webview.currentUrl', { generation: 0 })).toMatchObject({
+        result: null,
+      });
+      await waitFor(
+        () => h.debugLog().some((l) => l.includes('loading ahead of the app')),
+        5000,
+        'the load ahead logged',
+      );
+      expect(await events()).toEqual([]);
+      const url = site.url(asked);
+      expect(await probeCall(h, 'webview.load', { generation: 0, url })).toMatchObject({
+        ok: true,
+      });
+      const seen = await waitFor(
+        async () => {
+          const got = await events();
+          return got.some((e) => e.event === 'webview.pageFinished') ? got : null;
+        },
+        10_000,
+        'the page finished',
+      );
+      // The app sees one load from its start: the first progress, and one finish, of its address.
+      expect(seen[0]).toMatchObject({ event: 'webview.progress', data: { percent: 10 } });
+      expect(seen.filter((e) => e.event === 'webview.pageFinished')).toEqual([
+        { event: 'webview.pageFinished', data: { generation: 0, url } },
+      ]);
+      expect(await probeCall(h, 'webview.currentUrl', { generation: 0 })).toMatchObject({
+        result: url,
+      });
+      expect([site.hits('/ahead'), site.hits('/other')]).toEqual(
+        asked === '/ahead' ? [1, 0] : [1, 1],
+      );
+    } finally {
+      await site.close();
+    }
   });
 });
