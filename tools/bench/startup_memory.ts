@@ -5,8 +5,9 @@
 // - total PSS of the whole process tree 10 s after that paint;
 // - resident memory of the host's Node process(es).
 // The kiosk is started with the command of package.json's "start" script (less its build
-// step, done once before), on a fresh data directory with a stored link; the bare browser is
-// `chromium --headless=new --kiosk` on a fresh profile.
+// step, done once before), on a fresh data directory with a stored link, as on a device set
+// up before (its autostart entry in place); the bare browser is `chromium --headless=new
+// --kiosk` on a fresh profile.
 
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -16,6 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { presetPreferences } from '../../e2e/harness.ts';
+import { defaultLaunchCommand, SUPERVISE_SCRIPT } from '../../host/src/host_settings.ts';
+import { KIOSK_CHANNEL, KioskMethods } from '../../host/src/kiosk_methods.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
@@ -222,12 +225,35 @@ function bareChromium(url: string, dir: string): Promise<() => ChildProcess> {
   );
 }
 
+/** What the host writes when the app asks it to start the kiosk at boot. */
+async function setUpAutostart(dataDir: string, xdgConfig: string): Promise<void> {
+  const methods = new KioskMethods({
+    dataDir,
+    autostartDir: path.join(xdgConfig, 'autostart'),
+    serviceDir: path.join(xdgConfig, 'systemd', 'user'),
+    launchCommand: defaultLaunchCommand(dataDir),
+    superviseScript: SUPERVISE_SCRIPT,
+    deviceOwner: false,
+    vendorFile: path.join(dataDir, 'no-vendor'),
+    chromiumVersion: () => '',
+    appVersion: '',
+    startedAt: Date.now(),
+    setWindowState: async () => {},
+    log: () => {},
+  });
+  const reply = await methods.invoke(KIOSK_CHANNEL, 'enableAutoLaunch');
+  if (reply.status !== 'success') throw new Error(`could not set up autostart: ${reply.status}`);
+}
+
 function kiosk(command: string) {
   return async (url: string, dir: string): Promise<() => ChildProcess> => {
     // The stored link is the installer's doing, long before the start that is timed.
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir, { mode: 0o700 });
     await presetPreferences(dataDir, { kiosk_url: url });
+    // So are the autostart entry and the user service, which the app asked for at its first
+    // start, before any link was stored: the timed start finds them as it would write them.
+    await setUpAutostart(dataDir, path.join(dir, 'xdg-config'));
     return () =>
       spawn('sh', ['-c', `exec ${command}`], {
         cwd: ROOT,
