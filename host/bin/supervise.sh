@@ -33,6 +33,17 @@ if [ -n "$unit" ] && command -v systemctl >/dev/null 2>&1 && systemctl --user da
   fi
 fi
 
+# Extra certificate authorities for Node (NODE_EXTRA_CA_CERTS) are parsed by every Node process
+# as it starts, before any of its code runs: with a whole system bundle, that is most of Node's
+# own start-up, paid again at each restart. The host's HTTPS client takes them instead
+# (VISTARO_HTTP_CA: the built-in roots and these), parsed at its first HTTPS request. A file
+# that cannot be read is left to Node, which warns and goes on.
+if [ -n "${NODE_EXTRA_CA_CERTS:-}" ] && [ -z "${VISTARO_HTTP_CA:-}" ] && [ -r "$NODE_EXTRA_CA_CERTS" ]; then
+  VISTARO_HTTP_CA=$NODE_EXTRA_CA_CERTS
+  export VISTARO_HTTP_CA
+  unset NODE_EXTRA_CA_CERTS
+fi
+
 child=''
 stopping=''
 stop() {

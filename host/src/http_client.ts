@@ -18,7 +18,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { HttpDownloadResult } from '../../protocol/messages.ts';
@@ -154,11 +154,19 @@ export class HostHttpClient {
   constructor(private readonly _opts: HttpClientOptions) {
     this.maxBodyBytes = _opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     this.maxDownloadBytes = _opts.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
-    this._httpsAgent = new https.Agent({
-      keepAlive: true,
-      maxSockets: 4,
-      ...(_opts.extraCa?.length ? { ca: [...rootCertificates, ..._opts.extraCa] } : {}),
-    });
+    this._httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 4 });
+  }
+
+  private _trusted: SecureContext | null = null;
+
+  /**
+   * What an HTTPS connection trusts: the built-in roots, and the extra authorities with them
+   * when there are any, parsed once (at the first request) rather than for every connection.
+   */
+  private _trust(): { secureContext?: SecureContext } {
+    if (!this._opts.extraCa?.length) return {};
+    this._trusted ??= createSecureContext({ ca: [...rootCertificates, ...this._opts.extraCa] });
+    return { secureContext: this._trusted };
   }
 
   /** Removes partial files a previous run left behind (killed mid-download). */
@@ -355,7 +363,7 @@ export class HostHttpClient {
         method: 'GET',
         agent: secure ? this._httpsAgent : this._httpAgent,
         headers: { 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
-        ...(secure ? {} : { lookup: loopbackOnlyLookup }),
+        ...(secure ? this._trust() : { lookup: loopbackOnlyLookup }),
       });
       limit.onExpire(() => req.destroy(limit.error()));
       req.on('response', resolve);
