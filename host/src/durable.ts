@@ -19,17 +19,23 @@ export async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Replaces `file` as a whole. `sync: false` skips both syncs: readers still see the old or the
+ * new content, never a mix, but after a power cut the file may hold either (or, on some file
+ * systems, nothing): for a file that is checked and written again before each use anyway.
+ */
 export async function writeFileDurably(
   file: string,
   data: string | Uint8Array,
   mode = 0o600,
+  { sync = true }: { sync?: boolean } = {},
 ): Promise<void> {
   const dir = path.dirname(file);
   const temp = `${file}${TEMP_MARK}${process.pid}-${++tempCounter}`;
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (sync) await handle.sync();
   } catch (err) {
     await handle.close().catch(() => {});
     await unlink(temp).catch(() => {});
@@ -42,5 +48,5 @@ export async function writeFileDurably(
     await unlink(temp).catch(() => {});
     throw err;
   }
-  await fsyncDir(dir);
+  if (sync) await fsyncDir(dir);
 }

@@ -87,5 +87,7 @@ export async function keepNoHistory(profileDefault: string): Promise<void> {
       : {};
   if (history.saving_disabled === true) return;
   prefs.history = { ...history, saving_disabled: true };
-  await writeFileDurably(file, JSON.stringify(prefs));
+  // Checked before every start of the browser, and written again when lost: nothing waits for
+  // the disk here (on a new profile that wait would hold the browser's start back).
+  await writeFileDurably(file, JSON.stringify(prefs), 0o600, { sync: false });
 }
