@@ -132,6 +132,14 @@ interface Run {
 /** How long a page made ahead waits for the app's first web view before it is closed. */
 const SPARE_PAGE_MS = 30_000;
 
+/** True once the page is hidden; false if it is still shown after 300 ms. */
+const HIDDEN_SOON = `document.visibilityState === 'hidden' || new Promise((resolve) => {
+  const timer = setTimeout(() => resolve(false), 300);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') { clearTimeout(timer); resolve(true); }
+  });
+})`;
+
 export class WebViewEngine {
   private _run: Run | null = null;
   private readonly _generations = new Map<number, Generation>();
@@ -499,9 +507,9 @@ export class WebViewEngine {
           )
         : false,
     );
-    void Promise.all([page, run.emptiedAhead]).then(([g, emptied]) => {
-      if (g && emptied) this._loadAhead(run, g);
-    });
+    void Promise.all([page, run.emptiedAhead]).then(([g, emptied]) =>
+      g && emptied ? this._loadAhead(run, g) : undefined,
+    );
     run.spare = {
       page,
       // Not taken (the app opened its setup page): the page's renderer is given back.
@@ -510,8 +518,9 @@ export class WebViewEngine {
   }
 
   /** Starts the load of the address the app will ask for first, if the host knows it. */
-  private _loadAhead(run: Run, g: Generation): void {
-    if (run !== this._run || g.appDriven || g.crashed || g.session.closed) return;
+  private async _loadAhead(run: Run, g: Generation): Promise<void> {
+    const open = () => run === this._run && !g.appDriven && !g.crashed && !g.session.closed;
+    if (!open()) return;
     let url: URL;
     try {
       const address = this._opts.loadAhead?.();
@@ -521,6 +530,11 @@ export class WebViewEngine {
       return;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    if (!(await this._behind(run, g))) {
+      this._log('web view 0 is not behind the app: nothing loads ahead of it');
+      return;
+    }
+    if (!open()) return;
     g.ahead = { url: url.href, held: [] };
     g.observer.url = url.href;
     g.observer.startNavigation();
@@ -528,6 +542,31 @@ export class WebViewEngine {
     void g.session
       .send('Page.navigate', { url: url.href })
       .catch((err: Error) => this._log(`the load ahead failed to start: ${err.message}`));
+  }
+
+  /**
+   * Whether the page is hidden behind what the app shows, as a page that loads ahead must be:
+   * one in front would take the screen before the app shows it (and the app, hidden, would
+   * draw no frame). A new page may take a moment to go behind; one still in front then puts
+   * what the app shows in front again.
+   */
+  private async _behind(run: Run, g: Generation): Promise<boolean> {
+    const hidden = () =>
+      g.session
+        .send('Runtime.evaluate', {
+          expression: HIDDEN_SOON,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        .then(
+          (r) => r.result.value === true,
+          () => false,
+        );
+    if (await hidden()) return true;
+    if (run !== this._run || this._opts.hostScreenUp?.()) return false;
+    this._log('web view 0 was in front while the app loaded: the app comes to the front again');
+    await run.browser.send('Target.activateTarget', { targetId: run.shown }).catch(() => {});
+    return hidden();
   }
 
   /** The page made ahead, once armed; null when there is none (or it failed or crashed). */
