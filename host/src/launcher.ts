@@ -428,6 +428,7 @@ class KioskHost implements Host {
           (err: Error) =>
             this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
+      this.webViews.windowSettled();
       this.log.info(
         `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
       );

@@ -23,7 +23,7 @@
 // is that one, unless a kiosk page has loaded anything since); any later web view gets a page
 // made when it is asked for. When the host knows the address the app will open first (the
 // stored link, and nothing that would make the app open its setup page instead), that page
-// starts loading it then too, its events held back: the app's load of the same address takes
+// starts loading it too, from behind the app once the window has its size, its events held back: the app's load of the same address takes
 // the load as it stands and gets the held events in their order, as if it had just started
 // it; a load of any other address goes ahead as always, on a cache cleared again.
 //
@@ -127,6 +127,9 @@ interface Run {
    * Until then the app's first clear of the cache is that one and costs no second clear.
    */
   emptiedAhead: Promise<boolean> | null;
+  /** Resolves once the window has its size for the run (see windowSettled). */
+  windowSettled: Promise<void>;
+  settleWindow: () => void;
 }
 
 /** How long a page made ahead waits for the app's first web view before it is closed. */
@@ -175,7 +178,10 @@ export class WebViewEngine {
       appOrigin: null,
       spare: null,
       emptiedAhead: null,
+      windowSettled: Promise.resolve(),
+      settleWindow: () => {},
     };
+    run.windowSettled = new Promise<void>((resolve) => (run.settleWindow = resolve));
     this._run = run;
 
     browserSession.on('Target.receivedMessageFromTarget', (e) =>
@@ -228,6 +234,14 @@ export class WebViewEngine {
     this._log('armed');
     // The app's first web view will want a page: it is made while the app loads.
     this._makeSpare(run);
+  }
+
+  /**
+   * The window has the size it keeps for this run (fitted, full screen): a page loaded ahead of
+   * the app waits for it, so that it is laid out for the screen it will show on.
+   */
+  windowSettled(): void {
+    this._run?.settleWindow();
   }
 
   /** Forgets the browser run (it went away); the generations go with it. */
@@ -507,7 +521,7 @@ export class WebViewEngine {
           )
         : false,
     );
-    void Promise.all([page, run.emptiedAhead]).then(([g, emptied]) =>
+    void Promise.all([page, run.emptiedAhead, run.windowSettled]).then(([g, emptied]) =>
       g && emptied ? this._loadAhead(run, g) : undefined,
     );
     run.spare = {
