@@ -23,9 +23,10 @@
 // is that one, unless a kiosk page has loaded anything since); any later web view gets a page
 // made when it is asked for. When the host knows the address the app will open first (the
 // stored link, and nothing that would make the app open its setup page instead), that page
-// starts loading it too, from behind the app once the window has its size, its events held back: the app's load of the same address takes
-// the load as it stands and gets the held events in their order, as if it had just started
-// it; a load of any other address goes ahead as always, on a cache cleared again.
+// starts loading it too, from behind the app once the window has its size, its events held
+// back: the app's load of the same address takes the load as it stands and gets the held
+// events in their order, as if it had just started it; a load of any other address goes ahead
+// as always, on a cache cleared again.
 //
 // Only events of the current generation are reported; nested frames' loads are the page's
 // business (their HTTP errors still count, as in a web view).
@@ -97,7 +98,7 @@ export interface WebViewEngineOptions {
   sparePageMs?: number;
   /**
    * The address the app's first web view will load, when the host can tell (else null): the
-   * page made ahead starts loading it at once.
+   * page made ahead starts loading it once it is armed, hidden and the window has its size.
    */
   loadAhead?: () => string | null;
 }
@@ -705,8 +706,8 @@ export class WebViewEngine {
     limitMs: number,
   ): Promise<ResultOf<'webview.runScript'>> {
     const g = await this._ready(generation);
-    // A script may fetch, or navigate the page. One run before the app's load stops what loads
-    // ahead (the app runs none then; a host that did would find the page it expects).
+    // A script may fetch, or navigate the page. The app runs none before its first load; one
+    // that came then would find a blank page, as without a load ahead, which it stops.
     this._need().emptiedAhead = null;
     g.appDriven = true;
     if (g.ahead) {
