@@ -221,7 +221,13 @@ function bareChromium(url: string, dir: string): Promise<() => ChildProcess> {
   const args = ['--headless=new', '--kiosk', `--user-data-dir=${dir}`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return Promise.resolve(() =>
-    spawn(CHROMIUM, [...args, url], { detached: true, stdio: 'ignore', cwd: dir }),
+    // Its temporary files in the run's folder: a browser ended by a kill leaves them behind.
+    spawn(CHROMIUM, [...args, url], {
+      detached: true,
+      stdio: 'ignore',
+      cwd: dir,
+      env: { ...process.env, TMPDIR: dir },
+    }),
   );
 }
 
@@ -261,6 +267,7 @@ function kiosk(command: string) {
         stdio: 'ignore',
         env: {
           ...process.env,
+          TMPDIR: dir,
           PATH: scriptPath(),
           VISTARO_DATA_DIR: dataDir,
           VISTARO_HEADLESS: '1',
