@@ -19,16 +19,32 @@ export async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
-/**
- * Replaces `file` as a whole. `sync: false` skips both syncs: readers still see the old or the
- * new content, never a mix, but after a power cut the file may hold either (or, on some file
- * systems, nothing): for a file that is checked and written again before each use anyway.
- */
-export async function writeFileDurably(
+export function writeFileDurably(
   file: string,
   data: string | Uint8Array,
   mode = 0o600,
-  { sync = true }: { sync?: boolean } = {},
+): Promise<void> {
+  return replaceFile(file, data, mode, true);
+}
+
+/**
+ * Replaces `file` as a whole without waiting for the disk: readers see the old or the new
+ * content, never a mix, but after a power cut the file may hold either (or, on some file
+ * systems, nothing). For a file that is checked, and written again, before each use anyway.
+ */
+export function replaceFileAtomically(
+  file: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
+  return replaceFile(file, data, mode, false);
+}
+
+async function replaceFile(
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+  sync: boolean,
 ): Promise<void> {
   const dir = path.dirname(file);
   const temp = `${file}${TEMP_MARK}${process.pid}-${++tempCounter}`;

@@ -2,7 +2,7 @@
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileDurably } from '../durable.ts';
+import { replaceFileAtomically } from '../durable.ts';
 
 /**
  * Keeps the kiosk address, which carries the hidden link parameter, out of the browser profile
@@ -89,5 +89,5 @@ export async function keepNoHistory(profileDefault: string): Promise<void> {
   prefs.history = { ...history, saving_disabled: true };
   // Checked before every start of the browser, and written again when lost: nothing waits for
   // the disk here (on a new profile that wait would hold the browser's start back).
-  await writeFileDurably(file, JSON.stringify(prefs), 0o600, { sync: false });
+  await replaceFileAtomically(file, JSON.stringify(prefs));
 }

@@ -289,7 +289,7 @@ export class WebViewEngine {
     // it closes: what the app shows comes back (the app itself, when a page loading behind it
     // opened one; hidden, it would draw no frame).
     if (run === this._run && !this._opts.hostScreenUp?.())
-      await run.browser.send('Target.activateTarget', { targetId: run.shown }).catch(() => {});
+      await this.bringShownToFront().catch(() => {});
   }
 
   private _forgetGenerations(): void {
@@ -580,7 +580,7 @@ export class WebViewEngine {
     if (await hidden()) return true;
     if (run !== this._run || this._opts.hostScreenUp?.()) return false;
     this._log('web view 0 was in front while the app loaded: the app comes to the front again');
-    await run.browser.send('Target.activateTarget', { targetId: run.shown }).catch(() => {});
+    await this.bringShownToFront().catch(() => {});
     return hidden();
   }
 
