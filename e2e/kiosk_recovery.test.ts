@@ -478,6 +478,52 @@ describe('kiosk page failures and recovery', () => {
     expect(await overlay(host)).toMatchObject({ shown: false, generation: '0' });
   });
 
+  it("a page's JavaScript dialogs are answered at once, and one asking to be kept does not hold a reload", async () => {
+    site.route('/dialogs', {
+      body: `${OK_PAGE}<script>
+        alert('Session expired');
+        const sure = confirm('Delete everything?');
+        const name = prompt('Your name?', 'guest');
+        document.title = 'answered ' + sure + ' ' + name;
+        addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+      </script>`,
+    });
+    // Unobserved, as shipped: the automation library would answer the dialogs itself.
+    host = await startKiosk(site.url('/dialogs'), [], { observed: false });
+    await waitForPage(host, 0);
+    expect(await evalInKioskPage(host, 'document.title')).toBe('answered false null');
+    // A click gives the page the user activation without which no page may ask to be kept.
+    const page = await host.connection.attachToTarget(host.webViews.currentTargetId()!);
+    try {
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await page.send('Input.dispatchMouseEvent', {
+          type,
+          x: 100,
+          y: 100,
+          button: 'left',
+          clickCount: 1,
+        });
+      await page.send('Runtime.evaluate', { expression: 'location.reload()' });
+    } finally {
+      await page.detach();
+    }
+    await waitFor(() => site.hits('/dialogs') >= 2, 5000, 'the page loaded again');
+    const answered = host
+      .debugLog()
+      .filter((l) => l.includes('the page opened a dialog'))
+      .map((l) => l.replace(/.*opened a dialog /, ''));
+    expect(answered).toEqual(
+      expect.arrayContaining([
+        '(alert); answered OK',
+        '(confirm); answered Cancel',
+        '(prompt); answered Cancel',
+        '(beforeunload); answered leave',
+      ]),
+    );
+    // What the page said in its dialogs never reaches the log.
+    expect(host.debugLog().join('\n')).not.toMatch(/Session expired|Delete everything|Your name/);
+  });
+
   it("a page that sends itself to the app's address is refused, not shown as a copy of the app", async () => {
     site.route('/to-app', {
       body: `${OK_PAGE}<script>setTimeout(() => location.href = 'http://vistaro.localhost/', 0)</script>`,

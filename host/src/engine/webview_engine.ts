@@ -620,6 +620,7 @@ export class WebViewEngine {
     const session = g.session;
     g.observer.listen();
     g.world.listen();
+    this._answerDialogs(g);
     await Promise.all([
       g.world.addBinding(),
       session.send('Page.enable'),
@@ -637,6 +638,23 @@ export class WebViewEngine {
         flatten: false,
       }),
     ]);
+  }
+
+  /**
+   * A JavaScript dialog (alert, confirm, prompt, or a page asking to be left) stops the page's
+   * script until somebody answers it. Headless, nothing shows it; on a screen, nobody with a
+   * remote is there to answer it in the kiosk's unattended hours. The host answers at once, as
+   * the button nobody has to think about: OK for an alert, Cancel for a question, leave for a
+   * page that asks to be kept (a reload of the kiosk must never wait on it). The page's text
+   * is not logged: it may say anything the page knows.
+   */
+  private _answerDialogs(g: Generation): void {
+    g.session.on('Page.javascriptDialogOpening', ({ type }) => {
+      const accept = type === 'alert' || type === 'beforeunload';
+      const answer = type === 'alert' ? 'OK' : type === 'beforeunload' ? 'leave' : 'Cancel';
+      this._log(`web view ${g.generation}: the page opened a dialog (${type}); answered ${answer}`);
+      void g.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+    });
   }
 
   private _detachGeneration(generation: number): void {
