@@ -38,11 +38,21 @@ export function useLiveValue<E extends HTMLElement, V>(
   return ref;
 }
 
-/** Sets the element's text, changing its one text node in place where it has one. */
+/**
+ * Sets the element's text, changing its one text node in place where it has one. A character
+ * typed or taken back at the end is appended to or cut from the node, so the browser shapes the
+ * changed end of the line again and keeps what it shaped of the rest (a whole new text would be
+ * shaped anew, at a cost that grows with the line).
+ */
 export function setText(element: HTMLElement, text: string): void {
   const node = element.firstChild;
   if (node instanceof Text && node === element.lastChild) {
-    if (node.data !== text) node.data = text;
+    const old = node.data;
+    if (old === text) return;
+    if (text.length > old.length && text.startsWith(old)) node.appendData(text.slice(old.length));
+    else if (text.length < old.length && old.startsWith(text))
+      node.deleteData(text.length, old.length - text.length);
+    else node.data = text;
   } else {
     element.textContent = text;
   }
