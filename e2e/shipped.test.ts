@@ -170,6 +170,30 @@ async function pageBack(h: ShippedHost, hitsBefore: number, withinMs: number): P
   );
 }
 
+describe('a web page that opens dialogs', () => {
+  it('goes on past its alert and question, and shows', async () => {
+    site.route('/dialogs', {
+      body: `<!doctype html><title>dialogs</title><h1>Board</h1><script>
+        alert('Welcome');
+        fetch('/after-dialogs?' + confirm('Reload now?'));
+      </script>`,
+    });
+    host = await startShippedHost({ prefs: { kiosk_url: site.url('/dialogs') } });
+    const h = host;
+    await waitFor(
+      () => site.hits('/after-dialogs?false') >= 1,
+      20_000,
+      'the page past its dialogs',
+    );
+    await waitFor(
+      () => h.debugLog().some((l) => l.includes('showing the web page')),
+      10_000,
+      'the web page shown',
+    );
+    expect(h.debugLog().filter((l) => l.includes('the page opened a dialog'))).toHaveLength(2);
+  });
+});
+
 describe('a host that dies', () => {
   it('is started again by the supervisor and the web page comes back without anyone', async () => {
     const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
