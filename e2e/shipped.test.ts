@@ -190,7 +190,10 @@ describe('a web page that opens dialogs', () => {
       10_000,
       'the web page shown',
     );
-    expect(h.debugLog().filter((l) => l.includes('the page opened a dialog'))).toHaveLength(2);
+    // A slow start may load the page a second time: each load's dialogs are answered alike.
+    const answered = h.debugLog().filter((l) => l.includes('the page opened a dialog'));
+    expect(answered.some((l) => l.endsWith('(alert); answered OK'))).toBe(true);
+    expect(answered.some((l) => l.endsWith('(confirm); answered Cancel'))).toBe(true);
   });
 });
 
