@@ -215,6 +215,47 @@ describe('a host that dies', () => {
     expect(h.output()).toMatch(/the host ended with status 137; starting it again in 1 s/);
   });
 
+  it('after garbage went into its preferences file: the page comes back with its link and hidden parameter', async () => {
+    const h = await startShippedHost({
+      prefs: {
+        kiosk_url: site.url('/focus'),
+        secret_param_name: 'id',
+        secret_param_value: 'Hv4kept',
+      },
+    });
+    host = h;
+    await waitFor(() => site.hits('/focus?id=Hv4kept') > 0, 15_000, 'the kiosk page');
+    await kioskTarget(h);
+    const hits = site.hits('/focus?id=Hv4kept');
+    // A bad disk or a bad tool spoils the file under the running kiosk.
+    const file = path.join(h.dataDir, 'preferences.json');
+    await writeFile(file, '\u0000\u0000{"kiosk_url": "http://127.0.0.2:1/gone');
+    process.kill(h.hostPid()!, 'SIGKILL');
+    await h.reconnect();
+    await waitFor(
+      () => site.hits('/focus?id=Hv4kept') > hits,
+      15_000,
+      'the kiosk page with its parameter',
+    );
+    await pageBack(h, 0, 15_000);
+    expect(h.crashLog()).toMatchObject([
+      {
+        source: 'host',
+        event: {
+          kind: 'preferences_corrupt',
+          message: expect.stringContaining(
+            'the last good copy (preferences.last-good.json) was read instead',
+          ),
+        },
+      },
+    ]);
+    const aside = (await readdir(h.dataDir)).filter((n) =>
+      n.startsWith('preferences.json.corrupt-'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await filesContaining(h.dataDir, Buffer.from('Hv4kept', 'utf8'))).toEqual([]);
+  });
+
   it('while its browser is stopped: the new host ends that browser and the page is back at once', async () => {
     const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
     host = h;

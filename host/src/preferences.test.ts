@@ -50,19 +50,31 @@ describe('Preferences', () => {
     const check = async (n: number) => {
       const dir = await freshDir();
       const reported = await writeThenKill(dir, 1 + (n % 7));
-      const text = await readFile(path.join(dir, 'preferences.json'), 'utf8');
-      expect(text).not.toContain('top-secret');
-      const log = new HostLog(dir, false);
-      const prefs = await Preferences.open(dir, log);
-      const counter = Number(prefs.get('counter'));
-      // The value of the last reported write, or a later one that landed before the kill.
-      expect(counter).toBeGreaterThanOrEqual(reported);
-      expect(prefs.get(SECRET_KEY)).toMatch(/^top-secret-\d+$/);
-      expect(Number(prefs.get(SECRET_KEY)!.slice('top-secret-'.length))).toBeGreaterThanOrEqual(
-        reported,
-      );
-      expect(log.crashLog()).toEqual([]);
-      expect((await stat(prefs.keyFile)).mode & 0o777).toBe(0o600);
+      const file = path.join(dir, 'preferences.json');
+      const copy = path.join(dir, 'preferences.last-good.json');
+      const text = await readFile(file, 'utf8');
+      for (const t of [text, await readFile(copy, 'utf8')]) expect(t).not.toContain('top-secret');
+      // Each copy alone holds the value of the last reported write, or a later one that landed
+      // before the kill: first the last good copy (preferences.json spoilt), then the file alone.
+      const readBack = async (spoilt: boolean) => {
+        const log = new HostLog(dir, false);
+        const prefs = await Preferences.open(dir, log);
+        expect(Number(prefs.get('counter'))).toBeGreaterThanOrEqual(reported);
+        expect(prefs.get(SECRET_KEY)).toMatch(/^top-secret-\d+$/);
+        expect(Number(prefs.get(SECRET_KEY)!.slice('top-secret-'.length))).toBeGreaterThanOrEqual(
+          reported,
+        );
+        expect(log.crashLog()).toMatchObject(
+          spoilt ? [{ event: { kind: 'preferences_corrupt' } }] : [],
+        );
+        expect((await stat(prefs.keyFile)).mode & 0o777).toBe(0o600);
+      };
+      await writeFile(file, '{"counter": "1');
+      await readBack(true);
+      await writeFile(file, text);
+      await rm(copy);
+      await rm(path.join(dir, 'crash-log.jsonl'));
+      await readBack(false);
       done++;
     };
     for (let i = 0; i < runs; i += parallel)
@@ -79,7 +91,11 @@ describe('Preferences', () => {
     expect(reopened.get('k39')).toBe('v39');
     expect(reopened.get('k3')).toBeNull();
     expect(reopened.keys()).toHaveLength(39);
-    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.key']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'preferences.json',
+      'preferences.key',
+      'preferences.last-good.json',
+    ]);
   });
 
   it.each([
@@ -101,6 +117,78 @@ describe('Preferences', () => {
     // A new value is written to a new file; the kept one stays as it was.
     await prefs.set('kiosk_url', 'http://b');
     expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  describe('when preferences.json is bad or missing', () => {
+    const GOOD = { kiosk_url: 'http://kept', secret_param_name: 'id', [SECRET_KEY]: 'kept-v' };
+    const GARBAGE = '\u0000\u0000{"kiosk_u';
+    const stored = (p: Preferences) => Object.keys(GOOD).map((k) => p.get(k));
+
+    it.each([
+      [
+        'garbage',
+        GARBAGE,
+        'a good copy',
+        null,
+        Object.values(GOOD),
+        /not valid JSON; it was kept as .* the last good copy .* was read instead/,
+      ],
+      [
+        'missing',
+        null,
+        'a good copy',
+        null,
+        Object.values(GOOD),
+        /is missing; the last good copy .* was read instead/,
+      ],
+      [
+        'garbage',
+        GARBAGE,
+        'a bad copy',
+        '[1]',
+        [null, null, null],
+        /kept as .* the last good copy is not a JSON object either, and the app starts with no settings/,
+      ],
+      [
+        'garbage',
+        GARBAGE,
+        'no copy',
+        undefined,
+        [null, null, null],
+        /kept as .* there is no last good copy, and the app starts with no settings/,
+      ],
+    ])(
+      '%s, with %s: reads it, kept aside and reported',
+      async (_m, main, _c, copy, values, said) => {
+        const dir = await freshDir();
+        const first = await Preferences.open(dir, new HostLog(dir, false));
+        await first.setMany(GOOD);
+        if (main === null) await rm(first.file);
+        else await writeFile(first.file, main);
+        if (copy === undefined) await rm(first.lastGoodFile);
+        else if (copy !== null) await writeFile(first.lastGoodFile, copy);
+        const log = new HostLog(dir, false);
+        const prefs = await Preferences.open(dir, log);
+        expect(stored(prefs)).toEqual(values);
+        const crashes = log.crashLog();
+        expect(crashes).toMatchObject([{ source: 'host', event: { kind: 'preferences_corrupt' } }]);
+        expect(JSON.stringify(crashes)).toMatch(said);
+        expect(JSON.stringify(crashes)).not.toContain('kept-v');
+        const aside = (await readdir(dir)).filter((n) => n.startsWith('preferences.json.corrupt-'));
+        expect(aside.length).toBe(main === null ? 0 : 1);
+        if (main !== null) expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(main);
+        // The next start reads the file again, quietly, and both copies take the next change.
+        await prefs.set('other', 'x');
+        for (const file of [prefs.file, prefs.lastGoodFile])
+          expect(await readFile(file, 'utf8')).not.toContain('kept-v');
+        await rm(prefs.lastGoodFile);
+        await rm(log.crashLogFile);
+        const log2 = new HostLog(dir, false);
+        const again = await Preferences.open(dir, log2);
+        expect([...stored(again), again.get('other')]).toEqual([...values, 'x']);
+        expect(log2.crashLog()).toEqual([]);
+      },
+    );
   });
 
   it('reads a secret stored in clear by an earlier install and encrypts it at once', async () => {
@@ -136,14 +224,17 @@ describe('Preferences', () => {
 
   describe('a write the disk refuses', () => {
     /** A writer that fails while `failing` is set, like a full disk. */
-    function flakyDisk(when: 'before' | 'after' = 'before') {
+    function flakyDisk(when: 'before' | 'after' | 'copy' = 'before') {
       const disk = { failing: false, write: null as unknown as FileWriter };
       disk.write = async (file, data, mode) => {
+        if (disk.failing && when === 'copy' && file.endsWith('last-good.json'))
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         if (disk.failing && when === 'before')
           throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         await writeFileDurably(file, data, mode);
         // The new file is in place, but its directory could not be flushed.
-        if (disk.failing) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+        if (disk.failing && when === 'after')
+          throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
       };
       return disk;
     }
@@ -151,6 +242,7 @@ describe('Preferences', () => {
     it.each([
       ['before the new file is in place', 'before' as const],
       ["after the new file took the old one's place", 'after' as const],
+      ['for the last good copy, after preferences.json took the change', 'copy' as const],
     ])('leaves the store as it was, in memory and on the disk (%s)', async (_when, when) => {
       const dir = await freshDir();
       const disk = flakyDisk(when);
@@ -171,6 +263,7 @@ describe('Preferences', () => {
       ];
       expect(now()).toEqual(['http://old', 'id', 'v1']);
       expect(await readFile(prefs.file, 'utf8')).toBe(fileBefore);
+      expect(await readFile(prefs.lastGoodFile, 'utf8')).toBe(fileBefore);
       // The next write that lands carries only its own change, never a refused one.
       disk.failing = false;
       await prefs.set('other', 'x');

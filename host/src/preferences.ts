@@ -5,6 +5,13 @@
 // was, in memory and on the disk, so a later reload or write never brings the refused value back.
 // Several keys changed together (`setMany`) are one write: all of them change, or none.
 //
+// Every accepted change is written twice: into preferences.json, then into the last good copy
+// (preferences.last-good.json). Each file is replaced as a whole, so whenever the host dies (or
+// the power goes) each holds a whole version, and a change has been accepted only once both
+// hold it. A preferences.json that cannot be read (a bad disk, a bad tool) is kept aside and
+// reported, and the store reads the last good copy instead; it starts empty only when neither
+// can be read.
+//
 // The value under SECRET_KEY is kept encrypted at rest with AES-256-GCM under a per-install key
 // (<dataDir>/preferences.key, owner-only). In the file an encrypted value is an object
 // {enc, iv, tag, data}; a plain text there is a value from an install that did not encrypt yet:
@@ -59,6 +66,8 @@ const SECRETS_REMEMBERED = 8;
 
 export class Preferences {
   readonly file: string;
+  /** The second copy, written after `file` with every accepted change. */
+  readonly lastGoodFile: string;
   readonly keyFile: string;
   /** What is on the disk; replaced as a whole once a write has landed. */
   private _values = new Map<string, Stored>();
@@ -76,6 +85,7 @@ export class Preferences {
     options: PreferencesOptions,
   ) {
     this.file = path.join(dataDir, 'preferences.json');
+    this.lastGoodFile = path.join(dataDir, 'preferences.last-good.json');
     this.keyFile = path.join(dataDir, 'preferences.key');
     this._write = options.write ?? writeFileDurably;
   }
@@ -138,32 +148,34 @@ export class Preferences {
   // ---- file ----
 
   private async _load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      await this._setAside(`could not be read (${(err as Error).message})`);
-      return;
+    const main = await this._read(this.file);
+    if (main.values) {
+      this._values = main.values;
+      await this._refreshLastGood(main.text);
+    } else {
+      const lastGood = await this._read(this.lastGoodFile);
+      if (main.problem === null && !lastGood.values) return; // a first start
+      const aside = main.problem === null ? null : await this._setAside(main.problem);
+      if (lastGood.values) {
+        // preferences.json is missing or bad: the last good copy becomes the file again.
+        this._values = lastGood.values;
+        await this._write(this.file, lastGood.text, 0o600);
+      }
+      const read = lastGood.values
+        ? `the last good copy (${path.basename(this.lastGoodFile)}) was read instead`
+        : lastGood.problem === null
+          ? 'there is no last good copy, and the app starts with no settings'
+          : `the last good copy ${lastGood.problem} either, and the app starts with no settings`;
+      if (aside === null) {
+        this._log.hostFailure('preferences_corrupt', `the preferences file is missing; ${read}`);
+      } else {
+        this._log.hostFailure(
+          'preferences_corrupt',
+          `the preferences file ${main.problem}; it was kept as ${path.basename(aside)} and ${read}`,
+          { keptAs: aside },
+        );
+      }
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      await this._setAside('is not valid JSON');
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      await this._setAside('is not a JSON object');
-      return;
-    }
-    const entries = Object.entries(parsed as Record<string, unknown>);
-    const bad = entries.find(([, v]) => typeof v !== 'string' && !isEncrypted(v));
-    if (bad) {
-      await this._setAside(`has a value of an unknown form under ${JSON.stringify(bad[0])}`);
-      return;
-    }
-    for (const [k, v] of entries) this._values.set(k, v as Stored);
     const legacy = this._values.get(SECRET_KEY);
     if (typeof legacy === 'string') {
       // A value stored in clear by an earlier install: encrypt it now. Until that write lands,
@@ -175,8 +187,59 @@ export class Preferences {
     }
   }
 
-  /** Keeps an unreadable file for a person to look at, and starts with no settings. */
-  private async _setAside(problem: string): Promise<void> {
+  /**
+   * One copy's values; or what is wrong with it (null: there is no such file). The text is
+   * the file's as it was read.
+   */
+  private async _read(
+    file: string,
+  ): Promise<
+    { values: Map<string, Stored>; text: string } | { values: null; problem: string | null }
+  > {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { values: null, problem: null };
+      return { values: null, problem: `could not be read (${(err as Error).message})` };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { values: null, problem: 'is not valid JSON' };
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      return { values: null, problem: 'is not a JSON object' };
+    const entries = Object.entries(parsed as Record<string, unknown>);
+    const bad = entries.find(([, v]) => typeof v !== 'string' && !isEncrypted(v));
+    if (bad)
+      return {
+        values: null,
+        problem: `has a value of an unknown form under ${JSON.stringify(bad[0])}`,
+      };
+    return { values: new Map(entries as [string, Stored][]), text };
+  }
+
+  /**
+   * Makes the last good copy hold what preferences.json holds: after an install that kept no
+   * copy, a copy that went bad, or a host that died between the two writes of a change.
+   */
+  private async _refreshLastGood(text: string): Promise<void> {
+    const copy = await readFile(this.lastGoodFile, 'utf8').catch(() => null);
+    if (copy === text) return;
+    try {
+      await this._write(this.lastGoodFile, text, 0o600);
+    } catch (err) {
+      this._log.hostFailure(
+        'preferences_write_failed',
+        `the last good copy of the preferences could not be written: ${(err as Error).message}`,
+      );
+    }
+  }
+
+  /** Keeps an unreadable file for a person to look at; where it was kept. */
+  private async _setAside(problem: string): Promise<string> {
     const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
       await rename(this.file, aside);
@@ -187,11 +250,7 @@ export class Preferences {
         { cause: err },
       );
     }
-    this._log.hostFailure(
-      'preferences_corrupt',
-      `the preferences file ${problem}; it was kept as ${path.basename(aside)} and the app starts with no settings`,
-      { keptAs: aside },
-    );
+    return aside;
   }
 
   private _scheduleWrite(changes: Map<string, Stored | null>): Promise<void> {
@@ -214,6 +273,7 @@ export class Preferences {
       if (after === before) return; // nothing changes (a removal of a missing key)
       try {
         await this._write(this.file, after, 0o600);
+        await this._write(this.lastGoodFile, after, 0o600);
       } catch (err) {
         await this._restoreAfterFailedWrite(before, after);
         throw err;
@@ -226,20 +286,22 @@ export class Preferences {
   }
 
   /**
-   * A write can fail after its new file took the old one's place (the directory's flush). The
-   * caller is told it failed, so the disk must hold the old content again, or a restart would
-   * bring the refused value back.
+   * A write can fail after its new file took the old one's place (the directory's flush), or
+   * fail for the last good copy after preferences.json took it. The caller is told it failed,
+   * so the disk must hold the old content again, or a restart would bring the refused value back.
    */
   private async _restoreAfterFailedWrite(before: string, after: string): Promise<void> {
-    const onDisk = await readFile(this.file, 'utf8').catch(() => null);
-    if (onDisk !== after) return;
-    try {
-      await this._write(this.file, before, 0o600);
-    } catch (err) {
-      this._log.hostFailure(
-        'preferences_write_failed',
-        `a refused change may still be on the disk: ${(err as Error).message}`,
-      );
+    for (const file of [this.lastGoodFile, this.file]) {
+      const onDisk = await readFile(file, 'utf8').catch(() => null);
+      if (onDisk !== after) continue;
+      try {
+        await this._write(file, before, 0o600);
+      } catch (err) {
+        this._log.hostFailure(
+          'preferences_write_failed',
+          `a refused change may still be on the disk: ${(err as Error).message}`,
+        );
+      }
     }
   }
 
@@ -258,9 +320,10 @@ export class Preferences {
   }
 
   private async _removeLeftoverTemps(): Promise<void> {
-    const base = `${path.basename(this.file)}${TEMP_MARK}`;
+    const bases = [this.file, this.lastGoodFile].map((f) => `${path.basename(f)}${TEMP_MARK}`);
     for (const name of await readdir(this.dataDir)) {
-      if (name.startsWith(base)) await unlink(path.join(this.dataDir, name)).catch(() => {});
+      if (bases.some((b) => name.startsWith(b)))
+        await unlink(path.join(this.dataDir, name)).catch(() => {});
     }
   }
 
