@@ -67,7 +67,8 @@ describe('kiosk methods', () => {
     ];
     for (const [method, reply] of table)
       expect([method, await call(m, method)]).toEqual([method, reply]);
-    expect(windowStates).toEqual(['fullscreen', 'normal']);
+    expect(windowStates).toEqual(['fullscreen']);
+    expect(m.windowState).toBe('fullscreen');
     expect(await m.invoke('other/channel', 'isDeviceOwner')).toEqual({ status: 'notImplemented' });
     expect(await call(methods({}, { deviceOwner: true }), 'isDeviceOwner')).toEqual({
       status: 'success',

@@ -238,9 +238,10 @@ export class KioskMethods {
         await this._setWindow('fullscreen');
         return ok();
       },
+      // Leaving kiosk mode makes the exits possible and releases the lock; the window stays
+      // full screen: a kiosk never shows the browser's own frame, tabs or address bar.
       disableKiosk: async () => {
         this._kioskLocked = false;
-        await this._setWindow('normal');
         return ok();
       },
       isDeviceOwner: async () => ok(env.deviceOwner),

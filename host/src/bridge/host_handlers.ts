@@ -51,8 +51,9 @@ export function registerHostHandlers(
   });
   e.register('system.setUiMode', async ({ mode }) => {
     log.info(`[host] ui mode ${mode}`);
-    const state: WindowState =
-      mode === 'immersiveSticky' || kiosk.kioskLocked ? 'fullscreen' : 'normal';
+    // The system bars of a TV box have no counterpart here: whatever the mode, the window
+    // stays full screen, so no browser frame, tab strip or address bar ever shows.
+    const state: WindowState = 'fullscreen';
     await setWindowState(state).catch((err: Error) =>
       log.info(`[host] could not set the window state ${state}: ${err.message}`),
     );

@@ -94,7 +94,10 @@ export const BASE_CHROMIUM_ARGS: readonly string[] = [
  * - the app's page keeps its timers and its renderer at full speed while the kiosk page is in
  *   front (its stall and retry countdowns, its watchdog), and so does a page behind a screen;
  * - no dialogs, bubbles, info bars or first-run screens over the kiosk, no hang dialog (the
- *   host's watchdog handles a hung page), no prompt when a page re-posts a form;
+ *   host's watchdog handles a hung page), no prompt when a page re-posts a form, and no
+ *   permission bubble: every permission a page asks for (notifications, location, camera,
+ *   microphone, MIDI, …) is denied at once, as nobody with a remote could answer the bubble
+ *   (and it would take the keys the exits need);
  * - no extensions, default apps, crash uploads, field trials or keychain (a box has none), and
  *   shared memory in /tmp when /dev/shm is small;
  * - software WebGL (there is no GPU process), colours as the page gives them.
@@ -114,6 +117,7 @@ const KIOSK_CHROMIUM_ARGS: readonly string[] = [
   '--disable-prompt-on-repost',
   '--disable-search-engine-choice-screen',
   '--disable-infobars',
+  '--deny-permission-prompts',
   '--disable-dev-shm-usage',
   '--no-default-browser-check',
   '--no-service-autorun',

@@ -16,8 +16,9 @@ import { replaceFileAtomically } from '../durable.ts';
  *   a page's repeated resources.
  * - browsing history (History, and what is fed from it: the segmentation store's ukm_db, which
  *   keeps no address with history off, favicons, top sites, visited links, predictors): the
- *   profile's "save no history" preference is set before every start, and what an earlier build
- *   let the browser keep is removed.
+ *   profile's "save no history" preference is set before every start (with the kiosk's other
+ *   preferences, see KIOSK_PREFERENCES), and what an earlier build let the browser keep is
+ *   removed.
  * Cookies, local storage and the other site data stay; they are keyed by origin, not address.
  * Returns the Chromium switches this needs.
  *
@@ -43,7 +44,7 @@ export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]
   // What the history and segmentation stores of an earlier build hold.
   for (const name of HISTORY_STORES) remove(path.join(profileDefault, name));
   remove(path.join(dataDir, 'profile', 'segmentation_platform'));
-  await keepNoHistory(profileDefault);
+  await keepKioskPreferences(profileDefault);
   return [`--disk-cache-dir=${noCache}`];
 }
 
@@ -66,28 +67,52 @@ const HISTORY_STORES = [
 ];
 
 /**
- * Sets the profile's "save no browsing history" preference (the one an administrator's policy
- * sets), keeping every other preference as the browser left it. A file that is not a set of
- * preferences would be thrown away by the browser, which then starts from its defaults (and
- * records history): it is replaced by this preference alone.
+ * Preferences of the profile the kiosk holds before every start, each a path of keys and the
+ * value it must have (an administrator's policy sets the same ones):
+ * - no browsing history (it keeps full addresses);
+ * - no printing: a page's print() would open the browser's print preview over the kiosk (a
+ *   dialog the remote cannot leave, whose footer prints the address with the hidden link
+ *   parameter); with printing off, print() does nothing visible.
  */
-export async function keepNoHistory(profileDefault: string): Promise<void> {
+const KIOSK_PREFERENCES: [path: string[], value: unknown][] = [
+  [['history', 'saving_disabled'], true],
+  [['printing', 'enabled'], false],
+];
+
+/**
+ * Sets the kiosk's preferences of the profile, keeping every other preference as the browser
+ * left it. A file that is not a set of preferences would be thrown away by the browser, which
+ * then starts from its defaults (and records history, and prints): it is replaced by the kiosk's
+ * preferences alone.
+ */
+export async function keepKioskPreferences(profileDefault: string): Promise<void> {
   const file = path.join(profileDefault, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-      prefs = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // none yet, or not preferences
   }
-  const history =
-    prefs.history && typeof prefs.history === 'object' && !Array.isArray(prefs.history)
-      ? (prefs.history as Record<string, unknown>)
-      : {};
-  if (history.saving_disabled === true) return;
-  prefs.history = { ...history, saving_disabled: true };
+  let changed = false;
+  for (const [keys, value] of KIOSK_PREFERENCES) {
+    let node = prefs;
+    for (const key of keys.slice(0, -1)) {
+      const next = node[key];
+      node = node[key] = isRecord(next) ? { ...next } : {};
+    }
+    const last = keys[keys.length - 1]!;
+    if (node[last] !== value) {
+      node[last] = value;
+      changed = true;
+    }
+  }
+  if (!changed) return;
   // Checked before every start of the browser, and written again when lost: nothing waits for
   // the disk here (on a new profile that wait would hold the browser's start back).
   await replaceFileAtomically(file, JSON.stringify(prefs));
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
