@@ -414,60 +414,94 @@ describe('health check', () => {
     expect(gen(0).scripts.length).toBe(before);
   });
 
-  // A host that runs the page elsewhere answers every run within 4 s, for a frozen page with
-  // "the page did not answer"; only a host that stalls itself leaves a check unanswered.
-  const pageFrozen = () =>
-    new Promise((_, reject) =>
-      setTimeout(() => reject(new Error('the page did not answer within 4000 ms')), 4000),
-    );
-  const hostStalled = () => new Promise(() => {});
-  it.each([
+  // A host that runs the page in a process of its own bounds every run to the limit it is
+  // given and then answers for a frozen page; only a host that stalls itself leaves a check
+  // unanswered.
+  type Answer = 'silent' | 'frozen' | 'ok' | 'busy 4.5 s';
+  const answer = (a: Answer | undefined, limitMs = 0): Promise<unknown> => {
+    if (a === 'silent') return new Promise(() => {});
+    if (a === 'frozen')
+      return new Promise((_, reject) =>
+        setTimeout(
+          () => reject(new Error(`the page did not answer within ${limitMs} ms`)),
+          limitMs,
+        ),
+      );
+    if (a === 'busy 4.5 s')
+      return new Promise((resolve) => setTimeout(() => resolve('complete'), 4500));
+    return Promise.resolve('complete');
+  };
+  it.each<[string, Answer[], string | null, string | null]>([
     [
-      'a frozen page, as the host reports it',
-      pageFrozen,
-      'The page stopped responding',
+      'a frozen page',
+      ['frozen', 'frozen', 'frozen'],
       'health_check_failed',
-      'unresponsive',
-      '[kiosk] health check missed (3/3): Error: the page did not answer within 4000 ms',
+      'The page stopped responding',
     ],
     [
-      'a host that does not answer at all',
-      hostStalled,
-      'The kiosk service stopped responding',
+      'a silent host',
+      ['silent', 'silent', 'silent'],
       'host_unresponsive',
-      'hostUnresponsive',
-      '[kiosk] health check got no answer from the host (3/3): TimeoutException: no answer to "document.readyState" within 5 s',
+      'The kiosk service stopped responding',
     ],
-  ])('tells %s apart', async (_what, script, title, reason, kind, lastLine) => {
+    [
+      'host silences around a page miss',
+      ['silent', 'frozen', 'silent'],
+      'health_check_failed',
+      'The page stopped responding',
+    ],
+    [
+      'a page miss, then host silences',
+      ['frozen', 'silent', 'silent'],
+      'health_check_failed',
+      'The page stopped responding',
+    ],
+    ['a page busy for 4.5 s at every check', Array<Answer>(12).fill('busy 4.5 s'), null, null],
+    [
+      'an answer between misses',
+      ['silent', 'frozen', 'ok', 'silent', 'silent', 'ok', 'frozen', 'frozen'],
+      null,
+      null,
+    ],
+  ])('%s', async (_what, answers, reason, title) => {
     await open();
     await finish(0);
-    gen(0).scriptAnswersWithinMs = 4000;
-    gen(0).script = script;
-    await tick(40_000);
+    gen(0).boundsScriptRuns = true;
+    const limits: (number | undefined)[] = [];
+    const left = [...answers];
+    gen(0).script = (_script, limitMs) => {
+      limits.push(limitMs);
+      return answer(left.shift(), limitMs);
+    };
+    let failedAt: number | null = null;
+    for (let s = 1; s <= 80 && failedAt === null; s++) {
+      await tick(1000);
+      if (screen.queryByTestId('kiosk-status')) failedAt = s;
+    }
+    // The page is given the whole time a check allows.
+    expect(new Set(limits)).toEqual(new Set([5000]));
+    if (reason === null) {
+      expect(failedAt).toBeNull();
+      expect(p.crashes.events).toEqual([]);
+      return;
+    }
     expect(text('kiosk-error-title')).toBe(title);
-    expect(p.crashes.events.at(-1)).toMatchObject({
-      tags: { kiosk_error: kind },
-      contexts: { kiosk_recovery: { reason } },
-    });
-    expect(p.logLines.filter((l) => l.includes('health check')).at(-1)).toBe(lastLine);
+    expect(p.crashes.events).toHaveLength(1);
+    expect(p.crashes.events[0]?.contexts.kiosk_recovery?.reason).toBe(reason);
+    // The failure comes at the third miss, whatever its kind.
+    expect(p.logLines.filter((l) => l.startsWith('[kiosk] health check missed ('))).toHaveLength(3);
+    expect(p.logLines.filter((l) => l.startsWith('[kiosk] health check missed (')).at(-1)).toMatch(
+      reason === 'host_unresponsive'
+        ? /^\[kiosk\] health check missed \(3\/3\): HostSilence: /
+        : /^\[kiosk\] health check missed \(3\/3\): /,
+    );
+    // A frozen page fails 20 to 30 s after its page finished; a host's silence is known a
+    // second after the page's time is up.
+    if (answers[0] === 'frozen') expect(failedAt).toBeGreaterThanOrEqual(20);
+    expect(failedAt).toBeLessThanOrEqual(answers[2] === 'silent' ? 31 : 30);
     // It recovers like any failure: a fresh web view after the delay.
     await tick(5000);
     expect(views.controllers).toHaveLength(2);
-  });
-
-  it('does not hold a host stall against the page, and an answer ends a run of them', async () => {
-    await open();
-    await finish(0);
-    gen(0).scriptAnswersWithinMs = 4000;
-    const answers = ['silent', 'frozen', 'silent', 'silent', 'ok', 'silent', 'silent', 'frozen'];
-    gen(0).script = () => {
-      const a = answers.shift();
-      return a === 'silent' ? hostStalled() : a === 'frozen' ? pageFrozen() : Promise.resolve('ok');
-    };
-    await tick(80_000);
-    expect(answers).toEqual([]);
-    expect(screen.queryByTestId('kiosk-status')).toBeNull();
-    expect(p.crashes.events).toEqual([]);
   });
 
   it('counts a script error as a miss and starts again from 0 after an answer', async () => {

@@ -50,6 +50,12 @@ export interface RecoveryHost {
   _recreateWebView(): void;
 }
 
+/**
+ * A web view that bounds each script run itself owes its answer this long after the limit at the
+ * latest (a reply over the bridge takes milliseconds). Silence beyond it is its host's stall.
+ */
+const HOST_VERDICT_GRACE_MS = 1_000;
+
 class HealthCheckTimeout extends Error {
   constructor(ms: number) {
     super(`no answer to "${HEALTH_CHECK_SCRIPT}" within ${ms / 1000} s`);
@@ -57,10 +63,11 @@ class HealthCheckTimeout extends Error {
   }
 }
 
-/** Whether silence from `controller` beyond the health check's limit can only be its host's. */
-function _answersEveryScript(controller: WebViewController): boolean {
-  const bound = controller.scriptAnswersWithinMs;
-  return bound !== undefined && bound < HEALTH_CHECK_LIMIT_MS;
+class HostSilence extends Error {
+  constructor(ms: number) {
+    super(`the web view's host gave no answer to "${HEALTH_CHECK_SCRIPT}" within ${ms / 1000} s`);
+    this.name = 'HostSilence';
+  }
 }
 
 export class KioskRecovery {
@@ -73,7 +80,7 @@ export class KioskRecovery {
   _startupTimer: Timer | null = null;
   _healthCheckTimer: Timer | null = null;
   _missedHealthChecks = 0;
-  /** Health checks in a row that got no answer at all from a host that always answers. */
+  /** Of the missed checks in a row, those that got no answer at all from the web view's host. */
   _missedHostAnswers = 0;
   _healthCheckRunning = false;
 
@@ -203,52 +210,53 @@ export class KioskRecovery {
     if (!isCurrent() || this._error || this._healthCheckRunning) return;
     this._healthCheckRunning = true;
     try {
-      await withTimeout(
-        controller.runJavaScriptReturningResult(HEALTH_CHECK_SCRIPT),
-        HEALTH_CHECK_LIMIT_MS,
-        () => {
-          throw new HealthCheckTimeout(HEALTH_CHECK_LIMIT_MS);
-        },
-      );
-      this._missedHealthChecks = 0;
-      this._missedHostAnswers = 0;
-    } catch (failure) {
-      try {
-        if (!isCurrent()) return;
-        if (failure instanceof HealthCheckTimeout && _answersEveryScript(controller)) {
-          this._hostDidNotAnswer(failure);
-          return;
-        }
-        // The web view answered (the page's script failed or did not answer in time).
+      const failure = await this._runCheck(controller);
+      if (failure === null) {
+        this._missedHealthChecks = 0;
         this._missedHostAnswers = 0;
-        this._missedHealthChecks += 1;
-        platform().debugLog(
-          `[kiosk] health check missed (${this._missedHealthChecks}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
-        );
-        if (this._missedHealthChecks >= MISSED_CHECKS_FOR_FAILURE)
-          this._handleFailure(KioskError.unresponsive(failure), 'health_check_failed');
-      } catch {
-        // The check must never leave its in-flight flag set.
+        return;
       }
+      if (!isCurrent()) return;
+      this._missedHealthChecks += 1;
+      if (failure instanceof HostSilence) this._missedHostAnswers += 1;
+      platform().debugLog(
+        `[kiosk] health check missed (${this._missedHealthChecks}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
+      );
+      if (this._missedHealthChecks < MISSED_CHECKS_FOR_FAILURE) return;
+      // Misses of any kind count together. Only when the host was silent at every one of them
+      // is it the host that stalled (a fresh web view is made as soon as it answers again; the
+      // host restarts a browser whose app screen stops answering, and a host process that stops
+      // altogether is the service manager's to restart); a page that was seen not to answer
+      // even once is the page's failure.
+      if (this._missedHostAnswers >= this._missedHealthChecks)
+        this._handleFailure(KioskError.hostUnresponsive(failure), 'host_unresponsive');
+      else this._handleFailure(KioskError.unresponsive(failure), 'health_check_failed');
+    } catch {
+      // The check must never leave its in-flight flag set.
     } finally {
       this._healthCheckRunning = false;
     }
   }
 
   /**
-   * A health check that got no answer at all, from a web view whose host answers every script
-   * run within its own bound (also for a frozen page): the host stalled, not the page. It is
-   * not counted against the page; three in a row are a failure of their own, reported as the
-   * host's, and recovered like any other: a fresh web view, made as soon as the host answers
-   * again. (The host restarts a browser whose app screen stops answering; a host process that
-   * stops altogether is the service manager's to restart.)
+   * One run of the check's script, with the page allowed its full time. Null when it answered
+   * in time, else what went wrong: the script's failure, the page's silence, or (from a web view
+   * that bounds every run itself and did not answer by the end of the page's time) its host's.
    */
-  private _hostDidNotAnswer(failure: HealthCheckTimeout): void {
-    this._missedHostAnswers += 1;
-    platform().debugLog(
-      `[kiosk] health check got no answer from the host (${this._missedHostAnswers}/${MISSED_CHECKS_FOR_FAILURE}): ${String(failure)}`,
-    );
-    if (this._missedHostAnswers >= MISSED_CHECKS_FOR_FAILURE)
-      this._handleFailure(KioskError.hostUnresponsive(failure), 'host_unresponsive');
+  private async _runCheck(controller: WebViewController): Promise<unknown> {
+    const settled = controller
+      .runJavaScriptReturningResult(HEALTH_CHECK_SCRIPT, HEALTH_CHECK_LIMIT_MS)
+      .then(
+        () => ({ answered: true as const, error: null }),
+        (error: unknown) => ({ answered: false as const, error }),
+      );
+    const inTime = await withTimeout(settled, HEALTH_CHECK_LIMIT_MS, () => null);
+    if (inTime) return inTime.answered ? null : inTime.error;
+    const timeout = new HealthCheckTimeout(HEALTH_CHECK_LIMIT_MS);
+    if (!controller.boundsScriptRuns) return timeout;
+    // The host's word on the page is due now: that it did not answer, or a late answer.
+    const verdict = await withTimeout(settled, HOST_VERDICT_GRACE_MS, () => null);
+    if (verdict === null) return new HostSilence(HEALTH_CHECK_LIMIT_MS + HOST_VERDICT_GRACE_MS);
+    return verdict.answered ? timeout : verdict.error;
   }
 }

@@ -15,12 +15,8 @@ import type {
 } from './webview.ts';
 import { keyEventFrom } from '../base/keys.ts';
 
-/**
- * The host bounds each script run and answers that the page did not answer once this time has
- * passed. It is below the kiosk page's own 5 s limit, so the host's answer for a frozen page
- * arrives before that limit, and no answer at all means the host itself stalled.
- */
-const SCRIPT_LIMIT_MS = 4000;
+/** The host bounds each script run: this long, unless the caller gives a limit of its own. */
+const SCRIPT_LIMIT_MS = 10_000;
 
 export class BridgeWebViewController implements WebViewController {
   private _delegate: NavigationDelegate = {};
@@ -32,7 +28,7 @@ export class BridgeWebViewController implements WebViewController {
   /** Resolves once the host has made this generation's page. */
   readonly attached: Promise<void>;
   private _attachStarted = false;
-  readonly scriptAnswersWithinMs = SCRIPT_LIMIT_MS;
+  readonly boundsScriptRuns = true;
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -131,12 +127,12 @@ export class BridgeWebViewController implements WebViewController {
     return this.bridge.request('webview.currentUrl', { generation: this.generation });
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+  async runJavaScriptReturningResult(script: string, limitMs?: number): Promise<unknown> {
     await this.attached;
     return this.bridge.request('webview.runScript', {
       generation: this.generation,
       script,
-      timeoutMs: SCRIPT_LIMIT_MS,
+      timeoutMs: limitMs ?? SCRIPT_LIMIT_MS,
     });
   }
 

@@ -21,10 +21,10 @@ export class FakeWebViewController implements WebViewController {
   disposed = false;
   /** What `currentUrl` answers; by default the last loaded address. */
   currentUrlValue: string | null | undefined = undefined;
-  /** Whether (and within what time) a script run always gets an answer; see the port. */
-  scriptAnswersWithinMs: number | undefined = undefined;
+  /** Whether every script run gets an answer once its limit has passed; see the port. */
+  boundsScriptRuns = false;
   /** Answers `runJavaScriptReturningResult`; by default "complete" at once. */
-  script: (script: string) => Promise<unknown> = async () => 'complete';
+  script: (script: string, limitMs?: number) => Promise<unknown> = async () => 'complete';
   readonly scripts: string[] = [];
   clearCacheResult: () => Promise<void> = async () => {};
   lastSurfaceProps: WebViewSurfaceProps | null = null;
@@ -54,9 +54,9 @@ export class FakeWebViewController implements WebViewController {
   async currentUrl() {
     return this.currentUrlValue !== undefined ? this.currentUrlValue : (this.loaded.at(-1) ?? null);
   }
-  runJavaScriptReturningResult(script: string) {
+  runJavaScriptReturningResult(script: string, limitMs?: number) {
     this.scripts.push(script);
-    return this.script(script);
+    return this.script(script, limitMs);
   }
   surface(props: WebViewSurfaceProps): ReactNode {
     this.lastSurfaceProps = props;

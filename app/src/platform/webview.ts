@@ -52,15 +52,19 @@ export interface WebViewController {
   loadRequest(url: URL): Promise<void>;
   /** The address the web view shows now (follows the page's own navigation), or null. */
   currentUrl(): Promise<string | null>;
-  /** Runs `script` in the page's main world; rejects when it throws or the page is gone. */
-  runJavaScriptReturningResult(script: string): Promise<unknown>;
   /**
-   * Set by a web view that bounds every script run itself and answers, within this many
-   * milliseconds, that the page did not answer (a host that runs the page in a process of its
-   * own). Silence beyond it is then the host's stall, not the page's. Unset: a page that does
-   * not answer leaves the run unanswered.
+   * Runs `script` in the page's main world; rejects when it throws or the page is gone. With
+   * `limitMs`, a web view that bounds its runs (`boundsScriptRuns`) gives the page that long
+   * and then rejects, saying the page did not answer.
    */
-  readonly scriptAnswersWithinMs?: number;
+  runJavaScriptReturningResult(script: string, limitMs?: number): Promise<unknown>;
+  /**
+   * Set by a web view that bounds every script run itself and answers once the limit it is
+   * given has passed (a host that runs the page in a process of its own): silence well beyond
+   * the limit is then the host's stall, not the page's. Unset: a page that does not answer
+   * leaves the run unanswered.
+   */
+  readonly boundsScriptRuns?: boolean;
   /** The web view's surface; render it once, keyed by `generation`. */
   surface(props: WebViewSurfaceProps): ReactNode;
   /** Releases the controller's surface; later events are dropped. */
