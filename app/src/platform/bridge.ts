@@ -13,6 +13,7 @@ import {
   type ResultOf,
 } from '../../../protocol/messages.ts';
 import { checkResult, parseHostMessage } from '../../../protocol/validate.ts';
+import { throwLater } from '../base/observable.ts';
 
 export class BridgeRequestError extends Error {
   constructor(
@@ -104,9 +105,7 @@ export class BridgeClient {
         l(msg.data);
       } catch (e) {
         // One listener's failure must not keep the event from the others.
-        queueMicrotask(() => {
-          throw e;
-        });
+        throwLater(e);
       }
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect, useState } from 'react';
-import { ValueNotifier, type Listener } from '../base/observable.ts';
+import { ValueNotifier, setListenerErrorHandler, type Listener } from '../base/observable.ts';
 import { useListenable, useSelect } from './listenable.ts';
 import { NavigatorState, NavigatorView, PopScope, overlayRoute, pageRoute } from './navigator.tsx';
 import { FocusManager, FocusNode } from './focus.ts';
@@ -41,6 +41,30 @@ describe('ValueNotifier', () => {
     expect(seen).toEqual(['a1', 'late']);
     v.dispose();
     expect(() => v.addListener(a)).toThrow(/disposed/);
+  });
+
+  it('tells every listener when one throws, and reports that one', () => {
+    const v = new ValueNotifier(0);
+    const reported: [unknown, unknown][] = [];
+    const restore = setListenerErrorHandler((error, notifier) => reported.push([error, notifier]));
+    try {
+      const seen: string[] = [];
+      const broken = new Error('listener broke');
+      v.addListener(() => seen.push(`a${v.value}`));
+      v.addListener(() => {
+        throw broken;
+      });
+      v.addListener(() => seen.push(`c${v.value}`));
+      v.value = 1;
+      v.value = 2;
+      expect(seen).toEqual(['a1', 'c1', 'a2', 'c2']);
+      expect(reported).toEqual([
+        [broken, v],
+        [broken, v],
+      ]);
+    } finally {
+      restore();
+    }
   });
 
   it('re-renders only the components that read it', () => {
