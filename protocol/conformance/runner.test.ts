@@ -180,6 +180,20 @@ describe('the transcript runner', () => {
     else await expect(result).rejects.toThrow(/isDeviceOwner/);
   });
 
+  // A transcript's own mistake is named as such, whether the host is quiet or has events for it.
+  it.each<[string, Transcript['steps'][number]]>([
+    ['an events step with no events', { events: [] }],
+    ['an events step with an empty group', { events: [{ together: [] }] }],
+  ])('refuses %s', async (_, step) => {
+    const t: Transcript = { ...load, steps: [load.steps[0]!, step] };
+    for (const events of [[], [progress(5), finished]]) {
+      const host = fakeHost((r) => [reply(r.id, null), ...events]);
+      await expect(run(t, host)).rejects.toThrow(
+        /^load, step 2: an events step lists at least one event/,
+      );
+    }
+  });
+
   it('refuses a transcript whose request has left the contract', async () => {
     const t: Transcript = {
       name: 'old',

@@ -438,6 +438,15 @@ export async function runTranscript(
         `${t.name}, step ${i + 1}: a step has exactly one of send, sendRaw, events, action, actionResult`,
       );
     const kind = kinds[0]!;
+    if (kind === 'events') {
+      // An empty list or group names nothing to wait for: a mistake of the transcript's.
+      const empty =
+        s.events!.length === 0 || s.events!.some((e) => 'together' in e && e.together.length === 0);
+      if (empty)
+        throw new ConformanceFailure(
+          `${t.name}, step ${i + 1}: an events step lists at least one event, and so does each of its groups`,
+        );
+    }
     const ok =
       kind === 'send' || kind === 'sendRaw'
         ? await session.request(i, s)

@@ -1,25 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient, BridgeRequestError, type BridgeWindow } from './bridge.ts';
-import { bridgeChannels, createBridgePlatform } from './bridge_platform.ts';
+import { bridgeChannels, bridgePreferences, createBridgePlatform } from './bridge_platform.ts';
 import { BRIDGE_BINDING, BRIDGE_EVENT } from '../../../protocol/messages.ts';
 
 const PACKAGE = { version: '0.1.0', buildNumber: '1' };
 
-/** A window whose binding records what the app sends; `push` plays the host's side. */
-function fakeWindow() {
+type Sent = { id: number; method: string; params: Record<string, unknown> };
+
+/**
+ * A window whose binding records what the app sends; `push` plays the host's side, and so does
+ * `answer`, when given, with a reply to each request right after it.
+ */
+function fakeWindow(answer?: (request: Sent) => unknown) {
   const target = new EventTarget();
-  const sent: { id: number; method: string; params: Record<string, unknown> }[] = [];
-  const win = {
-    addEventListener: (t: string, l: (e: Event) => void) => target.addEventListener(t, l),
-    removeEventListener: (t: string, l: (e: Event) => void) => target.removeEventListener(t, l),
-    [BRIDGE_BINDING]: (payload: string) => void sent.push(JSON.parse(payload)),
-  } as BridgeWindow;
+  const sent: Sent[] = [];
   const push = (msg: unknown) =>
     target.dispatchEvent(
       new CustomEvent(BRIDGE_EVENT, {
         detail: typeof msg === 'string' ? msg : JSON.stringify(msg),
       }),
     );
+  const win = {
+    addEventListener: (t: string, l: (e: Event) => void) => target.addEventListener(t, l),
+    removeEventListener: (t: string, l: (e: Event) => void) => target.removeEventListener(t, l),
+    [BRIDGE_BINDING]: (payload: string) => {
+      const request = JSON.parse(payload) as Sent;
+      sent.push(request);
+      if (answer) queueMicrotask(() => push(answer(request)));
+    },
+  } as BridgeWindow;
   return { win, sent, push };
 }
 
@@ -109,5 +118,62 @@ describe('the debug log', () => {
     } finally {
       consoleDebug.mockRestore();
     }
+  });
+});
+
+describe('the preferences', () => {
+  /** A host's preference store holding an old pair; every state it passes through is kept. */
+  function storeHost(setMany: 'answered' | 'unknown_method' | 'failed') {
+    const store = new Map([
+      ['param_name', 'old-name'],
+      ['param_value', 'old-secret'],
+    ]);
+    const states = [JSON.stringify(Object.fromEntries(store))];
+    const ok = (id: number) => ({ v: 1, type: 'reply', id, ok: true, result: null });
+    // One write, kept as one state of the store.
+    const write = (entries: Record<string, unknown>) => {
+      for (const [key, value] of Object.entries(entries)) {
+        if (value === null) store.delete(key);
+        else store.set(key, value as string);
+      }
+      states.push(JSON.stringify(Object.fromEntries(store)));
+    };
+    const { win, sent } = fakeWindow(({ id, method, params }) => {
+      if (method === 'prefs.set') write({ [params.key as string]: params.value });
+      if (method === 'prefs.remove') write({ [params.key as string]: null });
+      if (method !== 'prefs.setMany') return ok(id);
+      if (setMany !== 'answered')
+        return { v: 1, type: 'reply', id, ok: false, error: { code: setMany, message: 'no' } };
+      write(params.entries as Record<string, unknown>);
+      return ok(id);
+    });
+    return { prefs: bridgePreferences(new BridgeClient(win)), store, states, sent };
+  }
+
+  it.each([
+    ['a host that has prefs.setMany, in one request', 'answered'],
+    ['a host from before prefs.setMany, one key at a time', 'unknown_method'],
+  ] as const)('writes several keys at once on %s', async (_, setMany) => {
+    const host = storeHost(setMany);
+    await host.prefs.setMany({ param_name: 'new-name', param_value: 'new-secret', gone: null });
+    expect(Object.fromEntries(host.store)).toEqual({
+      param_name: 'new-name',
+      param_value: 'new-secret',
+    });
+    if (setMany === 'answered') expect(host.sent.map((r) => r.method)).toEqual(['prefs.setMany']);
+    // No state the store passed through pairs a new text with an old one.
+    for (const state of host.states) {
+      const texts = Object.values(JSON.parse(state) as Record<string, string>);
+      expect(new Set(texts.map((t) => t.split('-')[0])).size, state).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('does not fall back when the host has prefs.setMany and fails it', async () => {
+    const host = storeHost('failed');
+    await expect(host.prefs.setMany({ param_name: 'new-name' })).rejects.toMatchObject({
+      bridgeError: { code: 'failed' },
+    });
+    expect(host.sent.map((r) => r.method)).toEqual(['prefs.setMany']);
+    expect(host.store.get('param_name')).toBe('old-name');
   });
 });

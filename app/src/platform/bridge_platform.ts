@@ -1,6 +1,6 @@
 // The real platform: device facilities through the host bridge and browser APIs.
 
-import { BridgeClient } from './bridge.ts';
+import { BridgeClient, BridgeRequestError } from './bridge.ts';
 import { SdkCrashReporter, type serviceTransport } from './crash_reporter.ts';
 import type {
   ChannelReply,
@@ -53,8 +53,33 @@ export function bridgePreferences(bridge: BridgeClient): Preferences {
     getString: (key) => bridge.request('prefs.get', { key }),
     setString: async (key, value) => void (await bridge.request('prefs.set', { key, value })),
     remove: async (key) => void (await bridge.request('prefs.remove', { key })),
-    setMany: async (entries) => void (await bridge.request('prefs.setMany', { entries })),
+    async setMany(entries) {
+      try {
+        await bridge.request('prefs.setMany', { entries });
+      } catch (e) {
+        if (!(e instanceof BridgeRequestError && e.bridgeError.code === 'unknown_method')) throw e;
+        await setOneByOne(bridge, entries);
+      }
+    },
   };
+}
+
+/**
+ * `prefs.setMany` on a host from before it: one key at a time, every key removed before any
+ * gets its new text. A reader (or a failure part way) then finds each key with its old text, no
+ * text, or its new text, and never a new text beside an old one: never a new parameter name
+ * with the old secret value.
+ */
+async function setOneByOne(
+  bridge: BridgeClient,
+  entries: Record<string, string | null>,
+): Promise<void> {
+  const keys = Object.keys(entries);
+  for (const key of keys) await bridge.request('prefs.remove', { key });
+  for (const key of keys) {
+    const value = entries[key];
+    if (value !== null && value !== undefined) await bridge.request('prefs.set', { key, value });
+  }
 }
 
 function toBase64(bytes: Uint8Array): string {
