@@ -161,6 +161,11 @@ export interface EventMap {
   'webview.pageFinished': { generation: number; url: string };
   'webview.httpError': { generation: number; url: string; statusCode: number };
   'webview.resourceError': { generation: number; error: WebResourceErrorData };
+  /**
+   * The page's JavaScript dialogs flood (more than DIALOG_FLOOD.dialogs within its withinMs):
+   * the page counts as failed. Once per generation.
+   */
+  'webview.dialogFlood': { generation: number; dialogs: number; withinMs: number };
   /** An exit gesture caught inside the web page (keys and the hold). */
   'webview.exitGesture': {
     generation: number;

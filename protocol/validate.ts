@@ -206,6 +206,7 @@ const EVENTS: { [E in EventName]: Fields<EventMap[E]> } = {
       isForMainFrame: bool,
     }),
   },
+  'webview.dialogFlood': { generation, dialogs: nonNegInt, withinMs: nonNegInt },
   'webview.exitGesture': {
     generation,
     gesture: oneOf('keydown', 'hold'),

@@ -128,7 +128,7 @@ describe('self-detected failures', () => {
 
   it('kind names equal the value names', () => {
     expect(Object.keys(KioskErrorKind)).toEqual(Object.values(KioskErrorKind));
-    // The nine page failures and the host's own stall.
-    expect(Object.keys(KioskErrorKind)).toHaveLength(10);
+    // The nine page failures, the host's own stall and a page stuck in its dialogs.
+    expect(Object.keys(KioskErrorKind)).toHaveLength(11);
   });
 });

@@ -15,6 +15,8 @@ export enum KioskErrorKind {
   unresponsive = 'unresponsive',
   /** The host that runs the page stopped answering the health check (not the page). */
   hostUnresponsive = 'hostUnresponsive',
+  /** The page opened JavaScript dialogs in a loop. */
+  dialogFlood = 'dialogFlood',
 }
 
 /** A resource error as the web view reports it. */
@@ -132,6 +134,15 @@ export class KioskError {
       'The page stopped responding',
       'The web page froze or crashed. It will be loaded again from scratch.',
       `Health check failed: ${textOf(reason)}`,
+    );
+  }
+
+  static dialogFlood(dialogs: number, withinMs: number): KioskError {
+    return new KioskError(
+      KioskErrorKind.dialogFlood,
+      'The page keeps opening dialogs',
+      'The web page opened one message box after another, faster than anyone could answer them. It will be loaded again from scratch.',
+      `${dialogs} JavaScript dialogs within ${withinMs / 1000} s`,
     );
   }
 

@@ -286,6 +286,26 @@ describe('a failing document', () => {
     expect(text('kiosk-error-title')).toBe('Address not found');
   });
 
+  it('takes a page whose dialogs flood as failed, with its own reason, and replaces it', async () => {
+    await open();
+    await finish(0);
+    await act(async () => gen(0).dialogFlood(21, 10_000));
+    expect(text('kiosk-error-title')).toBe('The page keeps opening dialogs');
+    expect(text('kiosk-error-details')).toBe('21 JavaScript dialogs within 10 s');
+    expect(p.crashes.events.at(-1)).toMatchObject({
+      message: 'Kiosk page failed: The page keeps opening dialogs',
+      tags: { kiosk_error: 'dialogFlood' },
+      contexts: { kiosk_recovery: { reason: 'dialog_flood', generation: 0 } },
+    });
+    // The usual countdown, then a fresh web view; the old one's late report changes nothing.
+    await tick(5000);
+    expect(views.controllers).toHaveLength(2);
+    await act(async () => gen(0).dialogFlood());
+    await act(async () => gen(1).pageFinished());
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(p.crashes.events).toHaveLength(1);
+  });
+
   it('ignores a resource error that is not for the main frame', async () => {
     await open();
     await finish(0);

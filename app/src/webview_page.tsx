@@ -127,6 +127,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       onPageFinished: () => this._onPageFinished(record),
       onHttpError: (url, status) => void this._onHttpError(record, url, status),
       onWebResourceError: (error) => this._onWebResourceError(record, error),
+      onDialogFlood: (dialogs, withinMs) => this._onDialogFlood(record, dialogs, withinMs),
     });
     controller.setExitGestureHandler({
       onKey: (event) => {
@@ -223,6 +224,17 @@ export class _WebViewPageState extends State<WebViewPageProps> {
     if (!record.isCurrent()) return;
     record.failed = true;
     this._handleFailure(KioskError.fromWebResource(error, this.url), 'web_resource_error');
+  }
+
+  /**
+   * A page that opens dialogs faster than anyone could answer them (the host answers each) is
+   * stuck in them: it takes no key and shows nothing new. It fails like a page that stopped
+   * responding, whatever it has loaded.
+   */
+  private _onDialogFlood(record: GenerationRecord, dialogs: number, withinMs: number): void {
+    if (!record.isCurrent()) return;
+    record.failed = true;
+    this._handleFailure(KioskError.dialogFlood(dialogs, withinMs), 'dialog_flood');
   }
 
   // ---------------- recovery (the supervisor's entry points) ----------------

@@ -35,7 +35,8 @@ export type FailureReason =
   | 'web_resource_error'
   | 'startup_timeout'
   | 'health_check_failed'
-  | 'host_unresponsive';
+  | 'host_unresponsive'
+  | 'dialog_flood';
 
 /** What the supervisor needs of the page it keeps alive. */
 export interface RecoveryHost {

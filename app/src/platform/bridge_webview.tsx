@@ -50,6 +50,7 @@ export class BridgeWebViewController implements WebViewController {
     mine('webview.pageFinished', (d) => this._delegate.onPageFinished?.(d.url));
     mine('webview.httpError', (d) => this._delegate.onHttpError?.(d.url, d.statusCode));
     mine('webview.resourceError', (d) => this._delegate.onWebResourceError?.(d.error));
+    mine('webview.dialogFlood', (d) => this._delegate.onDialogFlood?.(d.dialogs, d.withinMs));
     mine('webview.exitGesture', (d) => {
       if (d.gesture === 'hold') {
         this._exit?.onHold();

@@ -89,6 +89,9 @@ export class FakeWebViewController implements WebViewController {
       ...error,
     });
   }
+  dialogFlood(dialogs = 21, withinMs = 10_000) {
+    this.delegate.onDialogFlood?.(dialogs, withinMs);
+  }
   key(event: KeyEvent) {
     this.exitHandler?.onKey(event);
   }

@@ -24,6 +24,8 @@ export interface NavigationDelegate {
   /** A response of status 400 or more anywhere in the page's tree, with its request address. */
   onHttpError?: (url: string, statusCode: number) => void;
   onWebResourceError?: (error: WebResourceError) => void;
+  /** The page opened more than `dialogs` JavaScript dialogs within `withinMs` (once). */
+  onDialogFlood?: (dialogs: number, withinMs: number) => void;
 }
 
 /**

@@ -39,6 +39,7 @@ import type {
   RequestMethod,
   ResultOf,
 } from '../../../protocol/messages.ts';
+import { DIALOG_FLOOD, DialogFloodMeter } from '../../../protocol/dialog_flood.ts';
 import { withTimeout } from '../../../protocol/timeouts.ts';
 import { BridgeFailure } from '../errors.ts';
 import { ChildSession } from './cdp_child_session.ts';
@@ -647,13 +648,28 @@ export class WebViewEngine {
    * the button nobody has to think about: OK for an alert, Cancel for a question, leave for a
    * page that asks to be kept (a reload of the kiosk must never wait on it). The page's text
    * is not logged: it may say anything the page knows.
+   *
+   * A page that opens dialogs in a loop gets its answers and never yields: no key reaches it and
+   * nothing of it changes on screen. Once its dialogs flood (see DIALOG_FLOOD) the app is told,
+   * which takes the page as failed and replaces it; the host goes on answering (a dialog left
+   * open would hold the page's renderer, and its close, up) and stops logging each one.
    */
   private _answerDialogs(g: Generation): void {
+    const meter = new DialogFloodMeter();
     g.session.on('Page.javascriptDialogOpening', ({ type }) => {
       const accept = type === 'alert' || type === 'beforeunload';
+      void g.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      if (meter.flooded) return;
       const answer = type === 'alert' ? 'OK' : type === 'beforeunload' ? 'leave' : 'Cancel';
       this._log(`web view ${g.generation}: the page opened a dialog (${type}); answered ${answer}`);
-      void g.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      if (!meter.opened()) return;
+      this._log(
+        `web view ${g.generation}: more than ${DIALOG_FLOOD.dialogs} dialogs within ${DIALOG_FLOOD.withinMs / 1000} s; the page counts as failed (its dialogs are answered unlogged from now on)`,
+      );
+      this._emitFor(g, 'webview.dialogFlood', {
+        dialogs: DIALOG_FLOOD.dialogs + 1,
+        withinMs: DIALOG_FLOOD.withinMs,
+      });
     });
   }
 
