@@ -10,7 +10,7 @@ import { ValueNotifier } from './base/observable.ts';
 import { TextEditingController } from './toolkit/text_controller.ts';
 import { Colors } from './toolkit/colors.ts';
 import { UrlStore } from './url_store.ts';
-import { Icon } from './icons.tsx';
+import { Icon } from './toolkit/icons.tsx';
 import {
   CustomTVTextField,
   CustomTVTextFieldKey,

@@ -8,7 +8,7 @@ import { Colors } from './toolkit/colors.ts';
 import { useEffect } from 'react';
 import { platform } from './platform/binding.ts';
 import { useListenable } from './toolkit/listenable.ts';
-import { Icon } from './icons.tsx';
+import { Icon } from './toolkit/icons.tsx';
 
 export interface UpdatesBadgeLook {
   text: string;

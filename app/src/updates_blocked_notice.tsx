@@ -6,7 +6,7 @@
 import { AppUpdater, type UpdateNotice } from './app_updater.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { platform } from './platform/binding.ts';
-import { Icon } from './icons.tsx';
+import { Icon } from './toolkit/icons.tsx';
 import { StopBuilder } from './toolkit/stop_builder.tsx';
 import type { ValueNotifier } from './base/observable.ts';
 import { useListenable } from './toolkit/listenable.ts';

@@ -22,7 +22,7 @@ import { AppUpdater } from './app_updater.ts';
 import { kioskRoute, paramConfigRoute } from './routes.ts';
 import { KeyboardCover } from './setup_widgets/keyboard_cover.tsx';
 import { sharedFieldProps } from './setup_widgets/field_props.ts';
-import { Icon } from './icons.tsx';
+import { Icon } from './toolkit/icons.tsx';
 import { UpdatesBlockedNotice, runUpdateAction } from './updates_blocked_notice.tsx';
 import { showDebugInfo } from './debug_info_dialog.tsx';
 import { ButtonLooks, SetupButton } from './setup_widgets/buttons.tsx';

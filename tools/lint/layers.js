@@ -61,7 +61,6 @@ export const LAYERS = [
   {
     name: 'app/widgets',
     dirs: ['app/src/custom_tv_text_field/', 'app/src/setup_widgets/'],
-    files: ['app/src/icons.tsx'],
     may: ['app/toolkit', 'app/platform', 'app/base', 'protocol'],
   },
   // What the screens are made of: the parts beside each screen, the update notice blocks.

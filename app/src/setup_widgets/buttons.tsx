@@ -4,7 +4,7 @@
 import type { ValueNotifier } from '../base/observable.ts';
 import { StopBuilder } from '../toolkit/stop_builder.tsx';
 import { Colors, white } from '../toolkit/colors.ts';
-import { Icon, type IconName } from '../icons.tsx';
+import { Icon, type IconName } from '../toolkit/icons.tsx';
 
 /** How a setup button looks, and how it shows that its stop has the remote. */
 export interface ButtonLook {

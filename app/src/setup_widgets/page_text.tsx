@@ -2,7 +2,7 @@
 // field, and the line of remote-key hints at the bottom.
 
 import { Colors, white } from '../toolkit/colors.ts';
-import { Icon, type IconName } from '../icons.tsx';
+import { Icon, type IconName } from '../toolkit/icons.tsx';
 
 export function SetupHeader({
   icon,

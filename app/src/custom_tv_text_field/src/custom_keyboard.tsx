@@ -43,9 +43,8 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
   readonly _selectedColumn = new ValueNotifier(0);
   readonly _isShifted = new ValueNotifier(false);
   readonly _activeType: ValueNotifier<KeyboardType>;
-  readonly _blinkController = new BlinkController(CARET_BLINK_MS);
   /** The caret's opacity: the blink controller's value, 0.0 to 1.0 and back. */
-  readonly _blinkAnimation: BlinkController = this._blinkController;
+  readonly _blinkController = new BlinkController(CARET_BLINK_MS);
   readonly _previewScrollController = new HorizontalScrollController();
   _typedFromHardware = false;
   /** Keys whose key-down this keyboard saw and whose key-up it has not. */
@@ -289,7 +288,7 @@ export class CustomKeyboardState extends State<CustomKeyboardProps> {
               obscureText={obscureText}
               hintText={hintText}
               scrollController={this._previewScrollController}
-              blink={this._blinkAnimation}
+              blink={this._blinkController}
             />
             <_KeyboardGrid
               activeType={this._activeType}

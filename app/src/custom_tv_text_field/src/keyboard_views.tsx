@@ -20,7 +20,7 @@ import {
   type Listenable,
   type ValueNotifier,
 } from '../../toolkit/index.ts';
-import { Icon } from '../../icons.tsx';
+import { Icon } from '../../toolkit/icons.tsx';
 import { Caret } from './caret.tsx';
 import type { KeyboardType } from './keyboard_types.ts';
 import type { KeyboardController } from './keyboard_model.ts';
