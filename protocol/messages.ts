@@ -35,10 +35,41 @@ export type JsonValue =
 
 // ---------- web view ----------
 
+/**
+ * The web view's classification of a failed load, each with what it means. A host reports
+ * `unknown` for a failure none of the others names; an app takes a type it does not know (from
+ * a newer host) as `unknown`.
+ */
+export const WEB_RESOURCE_ERROR_TYPES = {
+  hostLookup: 'the host name was not found',
+  connect: 'the server could not be reached',
+  io: 'the connection broke while reading or writing',
+  proxyAuthentication: 'the proxy asked for a login',
+  timeout: 'the server took too long',
+  failedSslHandshake: 'the secure connection could not be set up',
+  unsupportedScheme: 'the address has a scheme the web view does not load',
+  badUrl: 'the address is malformed',
+  redirectLoop: 'the server redirects in a loop',
+  authentication: 'the server asked for a login',
+  fileNotFound: 'a local file was not found',
+  unsafeResource: 'the browser blocked the page as unsafe',
+  tooManyRequests: 'too many requests were made while loading',
+  webContentProcessTerminated: "the page's renderer process crashed or was killed",
+  unknown: 'a failure none of the others names',
+} as const;
+
+export type WebResourceErrorType = keyof typeof WEB_RESOURCE_ERROR_TYPES;
+
+/** `type` when it is a type of this protocol, else `unknown`. */
+export function webResourceErrorType(type: string): WebResourceErrorType {
+  return Object.hasOwn(WEB_RESOURCE_ERROR_TYPES, type) ? (type as WebResourceErrorType) : 'unknown';
+}
+
 /** A resource error as the host's web view engine reports it. */
 export interface WebResourceErrorData {
+  /** The web view's own numeric code, shown unchanged (may be negative). */
   errorCode: number;
-  errorType: string;
+  errorType: WebResourceErrorType;
   description: string;
   isForMainFrame: boolean;
 }

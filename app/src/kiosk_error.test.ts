@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WebResourceErrorType } from '../../protocol/messages.ts';
 import { KioskError, KioskErrorKind } from './kiosk_error.ts';
 
 const link = 'https://shop.example.com/board?x=1';
@@ -28,22 +29,22 @@ describe('KioskError.http', () => {
 });
 
 describe('KioskError.fromWebResource', () => {
-  const err = (errorType: string, description = 'net::ERR_X', errorCode = -105) => ({
+  const err = (errorType: WebResourceErrorType, description = 'net::ERR_X', errorCode = -105) => ({
     errorCode,
     errorType,
     description,
     isForMainFrame: true,
   });
 
-  const table: [string, KioskErrorKind, string, string][] = [
+  const table: [WebResourceErrorType, KioskErrorKind, string, string][] = [
     [
       'hostLookup',
       KioskErrorKind.noConnection,
       'Address not found',
       "The address shop.example.com couldn't be found. Check that the device is connected to the internet, and that the link is correct.",
     ],
-    ...['connect', 'io', 'proxyAuthentication'].map(
-      (t): [string, KioskErrorKind, string, string] => [
+    ...(['connect', 'io', 'proxyAuthentication'] as const).map(
+      (t): [WebResourceErrorType, KioskErrorKind, string, string] => [
         t,
         KioskErrorKind.serverUnreachable,
         "Can't connect to the server",

@@ -1,3 +1,4 @@
+import type { WebResourceErrorData } from '../../protocol/messages.ts';
 import { hostOf } from '../../protocol/uri.ts';
 
 // A classified failure of the kiosk page: what went wrong in words a viewer can act on, plus
@@ -17,16 +18,6 @@ export enum KioskErrorKind {
   hostUnresponsive = 'hostUnresponsive',
   /** The page opened JavaScript dialogs in a loop. */
   dialogFlood = 'dialogFlood',
-}
-
-/** A resource error as the web view reports it. */
-export interface WebResourceErrorInfo {
-  /** The web view's own numeric code, shown unchanged (may be negative). */
-  errorCode: number;
-  /** The web view's classification, e.g. "hostLookup", "connect", "timeout". */
-  errorType: string;
-  description: string;
-  isForMainFrame: boolean;
 }
 
 // The screens ask the host of a failing address here, with the failure's other texts.
@@ -70,7 +61,7 @@ export class KioskError {
     return new KioskError(KioskErrorKind.http, 'The server returned an error', message, details);
   }
 
-  static fromWebResource(error: WebResourceErrorInfo, url: string): KioskError {
+  static fromWebResource(error: WebResourceErrorData, url: string): KioskError {
     const host = _host(url);
     const details = `Error ${error.errorCode} ${error.errorType}: ${error.description}`;
     const make = (kind: KioskErrorKind, title: string, message: string) =>
@@ -108,7 +99,14 @@ export class KioskError {
           'The page crashed',
           'The web page stopped unexpectedly (often the device running out of memory).',
         );
-      default:
+      case 'unsupportedScheme':
+      case 'badUrl':
+      case 'redirectLoop':
+      case 'authentication':
+      case 'fileNotFound':
+      case 'unsafeResource':
+      case 'tooManyRequests':
+      case 'unknown':
         return make(
           KioskErrorKind.other,
           "The page couldn't be loaded",
@@ -117,6 +115,9 @@ export class KioskError {
             : `Loading ${host} failed: ${error.description}`,
         );
     }
+    // Every type has its case above: a new one in the protocol does not compile here.
+    const unhandled: never = error.errorType;
+    throw new Error(`web resource error of an unhandled type ${String(unhandled)}`);
   }
 
   static loadStalled(url: string): KioskError {

@@ -6,6 +6,7 @@ import { focusManager } from './toolkit/focus.ts';
 import { syntheticKey } from './toolkit/key_source.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
 import { FakeWebViewFactory } from './platform/fake_webview.ts';
+import { START_UP_CALLS } from '../../protocol/start_up.ts';
 
 let p: TestPlatform;
 
@@ -141,6 +142,33 @@ describe('BootstrapPage', () => {
     expect(screen.getByTestId('kiosk-page').dataset.url).toBe('https://shop.example/');
     expect(p.host.callsOf('openOemBatterySettings')).toBe(opened);
     expect(settingsOpen).toBe(opened === 1);
+  });
+
+  it('makes no call before its first page that the host does not know to be of the start-up', async () => {
+    // The host predicts the first page from these calls' answers (it loads the kiosk page ahead).
+    scriptHappyHost({
+      isBatteryOptimizationIgnored: reply.value(false),
+      isOemSetupNeeded: reply.value(true),
+    });
+    p.prefs.values.set('kiosk_url', 'https://shop.example/');
+    render(<VistaroApp />);
+    await flush(50);
+    act(() => screen.getByText('Skip').click());
+    await flush(50);
+    expect(screen.getByTestId('kiosk-page')).toBeTruthy();
+    const beforeFirstPage = p.host.methods.slice(
+      0,
+      p.host.methods.indexOf('consumeForceEditorFlag') + 1,
+    );
+    expect(beforeFirstPage).toEqual([
+      'enableAutoLaunch',
+      'isBatteryOptimizationIgnored',
+      'requestIgnoreBatteryOptimization',
+      'isOemSetupNeeded',
+      'getManufacturer',
+      'consumeForceEditorFlag',
+    ]);
+    expect(START_UP_CALLS).toEqual(expect.arrayContaining(beforeFirstPage));
   });
 
   it('the remote reaches the dialog actions: Left then OK presses Skip', async () => {

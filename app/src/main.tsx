@@ -24,6 +24,7 @@ import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore } from './url_store.ts';
 import { AppUpdater } from './app_updater.ts';
 import { kioskRoute, setupRoute } from './routes.ts';
+import { firstPage } from '../../protocol/start_up.ts';
 import './screen_table.tsx';
 
 /** The crash reporter's options, set once before anything else runs. */
@@ -140,14 +141,10 @@ export class _BootstrapPageState extends State {
     const forceEditor = await KioskChannel.consumeForceEditorFlag();
     const url = await UrlStore.getUrl();
     if (!this.mounted) return;
-    let next: Route<unknown>;
-    if (forceEditor) {
-      next = setupRoute(url ?? undefined);
-    } else if (url !== null && url !== '') {
-      next = kioskRoute(url);
-    } else {
-      next = setupRoute();
-    }
+    // The host predicts this page to load the kiosk page ahead: the rule is the protocol's.
+    const first = firstPage(forceEditor, url);
+    const next: Route<unknown> =
+      first.page === 'kiosk' ? kioskRoute(first.url) : setupRoute(first.url ?? undefined);
     void this.navigator.replaceAll(next);
   }
 

@@ -3,11 +3,9 @@
 
 import { platform } from './platform/binding.ts';
 import { rememberSecret } from './platform/secrets.ts';
-import { withLinkParameter } from '../../protocol/uri.ts';
+import { STORED_LINK_KEYS, launchAddress } from '../../protocol/stored_link.ts';
 
-const keyUrl = 'kiosk_url';
-const keyParamName = 'secret_param_name';
-const keyParamValue = 'secret_param_value';
+const { url: keyUrl, paramName: keyParamName, paramValue: keyParamValue } = STORED_LINK_KEYS;
 
 export interface SecretParam {
   name: string | null;
@@ -61,7 +59,7 @@ export class UrlStore {
   }
 
   static appendParam(url: string, name?: string | null, value?: string | null): string {
-    return withLinkParameter(url, name, value);
+    return launchAddress(url, name, value);
   }
 
   static async buildLaunchUrl(url: string): Promise<string> {

@@ -8,7 +8,8 @@
 // its generation is still the current one, so a discarded web view can never touch the page.
 
 import type { ReactNode } from 'react';
-import { KioskError, type WebResourceErrorInfo } from './kiosk_error.ts';
+import { KioskError } from './kiosk_error.ts';
+import type { WebResourceErrorData } from '../../protocol/messages.ts';
 import { replaceQueryValues, sameDocument, withoutQueryAndFragment } from '../../protocol/uri.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore, type SecretParam } from './url_store.ts';
@@ -219,7 +220,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
     this._handleFailure(KioskError.http(status, shown), 'http_error');
   }
 
-  private _onWebResourceError(record: GenerationRecord, error: WebResourceErrorInfo): void {
+  private _onWebResourceError(record: GenerationRecord, error: WebResourceErrorData): void {
     if (!error.isForMainFrame) return;
     if (!record.isCurrent()) return;
     record.failed = true;

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isJsonValue } from '../../protocol/validate.ts';
 import type { ChannelReply, JsonValue } from '../../protocol/messages.ts';
+import { START_UP_CALLS } from '../../protocol/start_up.ts';
 import { autostartEntry, serviceUnit, SERVICE_NAME, supervisedCommand } from './autostart.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostScriptError } from './errors.ts';
@@ -152,16 +153,6 @@ export interface KioskEnvironment {
 /** The file in the data directory that makes the next start open the link setup page. */
 export const FORCE_EDITOR_FILE = 'force-editor';
 
-/** What the app's start-up page asks, in its order, before it opens its first page. */
-const START_UP_METHODS: readonly KioskMethod[] = [
-  'enableAutoLaunch',
-  'isBatteryOptimizationIgnored',
-  'requestIgnoreBatteryOptimization',
-  'isOemSetupNeeded',
-  'getManufacturer',
-  'consumeForceEditorFlag',
-];
-
 type Impl = (args: JsonValue | undefined) => Promise<ChannelReply>;
 
 const ok = (value?: JsonValue): ChannelReply =>
@@ -275,13 +266,13 @@ export class KioskMethods {
   }
 
   /**
-   * Whether the app's start-up page would open its kiosk page now, as far as the answers of
-   * this host tell: no start of the link editor is asked for, and no host script answers any
-   * of the start-up page's questions its own way.
+   * What this host would answer the start-up page's `consumeForceEditorFlag` now; null when a
+   * host script answers any of the start-up page's calls its own way, so nobody can tell what
+   * the app opens.
    */
-  opensKioskPageAtStart(): boolean {
-    if (START_UP_METHODS.some((m) => this._script[m] !== undefined)) return false;
-    return !existsSync(path.join(this._env.dataDir, FORCE_EDITOR_FILE));
+  startUpForcesEditor(): boolean | null {
+    if (START_UP_CALLS.some((m) => this._script[m] !== undefined)) return null;
+    return existsSync(path.join(this._env.dataDir, FORCE_EDITOR_FILE));
   }
 
   /** Answers one call on a channel; never throws. */

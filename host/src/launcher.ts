@@ -13,7 +13,8 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
-import { withLinkParameter } from '../../protocol/uri.ts';
+import { firstPage } from '../../protocol/start_up.ts';
+import { launchAddress, STORED_LINK_KEYS } from '../../protocol/stored_link.ts';
 import { APP_ORIGIN, APP_URL, isAppDocument, ServedDocuments, serveApp } from './app_server.ts';
 import { registerHostHandlers } from './bridge/host_handlers.ts';
 import { BridgeEndpoint } from './bridge_endpoint.ts';
@@ -53,7 +54,7 @@ import {
 import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
 import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
-import { Preferences, SECRET_KEY } from './preferences.ts';
+import { Preferences } from './preferences.ts';
 import { ScreenFile } from './screen_file.ts';
 
 export interface Host {
@@ -311,13 +312,14 @@ class KioskHost implements Host {
    * is to open something else. Null otherwise; throws for a link the parameter cannot be set on.
    */
   private _firstKioskAddress(): string | null {
-    if (!this.kiosk.opensKioskPageAtStart()) return null;
-    const link = this.preferences.get('kiosk_url');
-    if (!link) return null;
-    return withLinkParameter(
-      link,
-      this.preferences.get('secret_param_name'),
-      this.preferences.get(SECRET_KEY),
+    const forceEditor = this.kiosk.startUpForcesEditor();
+    if (forceEditor === null) return null;
+    const first = firstPage(forceEditor, this.preferences.get(STORED_LINK_KEYS.url));
+    if (first.page !== 'kiosk') return null;
+    return launchAddress(
+      first.url,
+      this.preferences.get(STORED_LINK_KEYS.paramName),
+      this.preferences.get(STORED_LINK_KEYS.paramValue),
     );
   }
 

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostLog } from './logs.ts';
 import { writeFileDurably } from './durable.ts';
-import { Preferences, SECRET_KEY, type FileWriter } from './preferences.ts';
+import { Preferences, type FileWriter } from './preferences.ts';
+import { STORED_LINK_KEYS } from '../../protocol/stored_link.ts';
+
+const SECRET_KEY = STORED_LINK_KEYS.paramValue;
 
 const dirs: string[] = [];
 async function freshDir(): Promise<string> {

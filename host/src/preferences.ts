@@ -12,9 +12,10 @@
 // reported, and the store reads the last good copy instead; it starts empty only when neither
 // can be read.
 //
-// The value under SECRET_KEY is kept encrypted at rest with AES-256-GCM under a per-install key
+// The values under the secret keys (SECRET_PREFERENCE_KEYS) are kept encrypted at rest with AES-256-GCM under a per-install key
 // (<dataDir>/preferences.key, owner-only). In the file an encrypted value is an object
-// {enc, iv, tag, data}; a plain text there is a value from an install that did not encrypt yet:
+// {enc, iv, tag, data}; a plain text under a secret key is a value from an install that did not
+// encrypt yet:
 // it is still read and written back encrypted.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -22,8 +23,9 @@ import { chmod, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import path from 'node:path';
 import { TEMP_MARK, writeFileDurably } from './durable.ts';
 import type { HostLog } from './logs.ts';
+import { SECRET_PREFERENCE_KEYS } from '../../protocol/stored_link.ts';
 
-export const SECRET_KEY = 'secret_param_value';
+const isSecretKey = (key: string) => SECRET_PREFERENCE_KEYS.includes(key);
 const ENC_NAME = 'aes-256-gcm';
 const KEY_BYTES = 32;
 
@@ -101,7 +103,7 @@ export class Preferences {
     await prefs._removeLeftoverTemps();
     await prefs._loadKey();
     await prefs._load();
-    prefs._rememberSecret(prefs.get(SECRET_KEY));
+    for (const key of SECRET_PREFERENCE_KEYS) prefs._rememberSecret(prefs.get(key));
     return prefs;
   }
 
@@ -125,7 +127,7 @@ export class Preferences {
   setMany(entries: Record<string, string | null>): Promise<void> {
     const changes = new Map<string, Stored | null>();
     for (const [key, value] of Object.entries(entries)) {
-      if (key === SECRET_KEY) this._rememberSecret(value);
+      if (isSecretKey(key)) this._rememberSecret(value);
       changes.set(key, value === null ? null : this._stored(key, value));
     }
     return this._scheduleWrite(changes);
@@ -176,13 +178,17 @@ export class Preferences {
         );
       }
     }
-    const legacy = this._values.get(SECRET_KEY);
-    if (typeof legacy === 'string') {
+    const legacy = new Map<string, Stored>();
+    for (const key of SECRET_PREFERENCE_KEYS) {
+      const stored = this._values.get(key);
+      if (typeof stored === 'string') legacy.set(key, this._encrypt(key, stored));
+    }
+    if (legacy.size > 0) {
       // A value stored in clear by an earlier install: encrypt it now. Until that write lands,
       // the value reads from its plain form.
       this._log.info('[prefs] re-encrypting a value stored in clear');
-      this._scheduleWrite(new Map([[SECRET_KEY, this._encrypt(SECRET_KEY, legacy)]])).catch(
-        (err: Error) => this._log.hostFailure('preferences_write_failed', err.message),
+      this._scheduleWrite(legacy).catch((err: Error) =>
+        this._log.hostFailure('preferences_write_failed', err.message),
       );
     }
   }
@@ -306,7 +312,7 @@ export class Preferences {
   }
 
   private _stored(key: string, value: string): Stored {
-    return key === SECRET_KEY ? this._encrypt(key, value) : value;
+    return isSecretKey(key) ? this._encrypt(key, value) : value;
   }
 
   private _rememberSecret(value: string | null): void {

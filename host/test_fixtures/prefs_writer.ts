@@ -1,6 +1,9 @@
 // Child process for the durability test: writes ever-growing values into the preferences store
 // of argv[2] and prints the number of each change once its write has resolved.
-import { Preferences, SECRET_KEY } from '../src/preferences.ts';
+import { Preferences } from '../src/preferences.ts';
+import { STORED_LINK_KEYS } from '../../protocol/stored_link.ts';
+
+const SECRET_KEY = STORED_LINK_KEYS.paramValue;
 
 const dataDir = process.argv[2]!;
 const prefs = await Preferences.open(dataDir, { hostFailure: () => {}, info: () => {} });

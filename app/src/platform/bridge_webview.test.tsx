@@ -58,6 +58,40 @@ describe('the bridge web view surface', () => {
     expect(host.calls().slice(5)).toEqual(['webview.detach']);
   });
 
+  it('passes a resource error on, a type it does not know as unknown', () => {
+    const target = new EventTarget();
+    const win = {
+      addEventListener: (t: string, l: (e: Event) => void) => target.addEventListener(t, l),
+      removeEventListener: (t: string, l: (e: Event) => void) => target.removeEventListener(t, l),
+      [BRIDGE_BINDING]: () => {},
+    } as BridgeWindow;
+    const c = new BridgeWebViewController(new BridgeClient(win), 2);
+    const seen: unknown[] = [];
+    c.setNavigationDelegate({ onWebResourceError: (e) => seen.push(e) });
+    for (const errorType of ['timeout', 'somethingNewer', 'toString'])
+      target.dispatchEvent(
+        new CustomEvent(BRIDGE_EVENT, {
+          detail: JSON.stringify({
+            v: 1,
+            type: 'event',
+            event: 'webview.resourceError',
+            data: {
+              generation: 2,
+              error: { errorCode: -7, errorType, description: 'd', isForMainFrame: true },
+            },
+          }),
+        }),
+      );
+    expect(seen).toEqual(
+      ['timeout', 'unknown', 'unknown'].map((errorType) => ({
+        errorCode: -7,
+        errorType,
+        description: 'd',
+        isForMainFrame: true,
+      })),
+    );
+  });
+
   it('sends a badge only when it changes', async () => {
     const host = fakeHost(true);
     const views = createBridgeWebViews(host.bridge);

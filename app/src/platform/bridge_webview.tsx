@@ -5,7 +5,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import type { BridgeClient } from './bridge.ts';
-import type { EventMap } from '../../../protocol/messages.ts';
+import { webResourceErrorType, type EventMap } from '../../../protocol/messages.ts';
 import type {
   ExitGestureHandler,
   NavigationDelegate,
@@ -49,7 +49,13 @@ export class BridgeWebViewController implements WebViewController {
     mine('webview.progress', (d) => this._delegate.onProgress?.(d.percent));
     mine('webview.pageFinished', (d) => this._delegate.onPageFinished?.(d.url));
     mine('webview.httpError', (d) => this._delegate.onHttpError?.(d.url, d.statusCode));
-    mine('webview.resourceError', (d) => this._delegate.onWebResourceError?.(d.error));
+    mine('webview.resourceError', (d) =>
+      // A type this app does not know (from a newer host) is a general load failure.
+      this._delegate.onWebResourceError?.({
+        ...d.error,
+        errorType: webResourceErrorType(d.error.errorType),
+      }),
+    );
     mine('webview.dialogFlood', (d) => this._delegate.onDialogFlood?.(d.dialogs, d.withinMs));
     mine('webview.exitGesture', (d) => {
       if (d.gesture === 'hold') {

@@ -4,12 +4,12 @@ import { createElement, type ReactNode } from 'react';
 import type {
   ExitGestureHandler,
   NavigationDelegate,
-  WebResourceError,
   WebViewController,
   WebViewFactory,
   WebViewSurfaceProps,
 } from './webview.ts';
 import type { KeyEvent } from '../base/keys.ts';
+import type { WebResourceErrorData } from '../../../protocol/messages.ts';
 
 export class FakeWebViewController implements WebViewController {
   javaScriptMode: string | null = null;
@@ -80,7 +80,7 @@ export class FakeWebViewController implements WebViewController {
   httpError(url: string, statusCode: number) {
     this.delegate.onHttpError?.(url, statusCode);
   }
-  resourceError(error: Partial<WebResourceError> = {}) {
+  resourceError(error: Partial<WebResourceErrorData> = {}) {
     this.delegate.onWebResourceError?.({
       errorCode: -102,
       errorType: 'connect',

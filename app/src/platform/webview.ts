@@ -5,16 +5,7 @@
 
 import type { ReactNode } from 'react';
 import type { KeyEvent } from '../base/keys.ts';
-
-export interface WebResourceError {
-  /** The engine's own numeric code (Chromium's net error code, negative). */
-  errorCode: number;
-  /** "hostLookup", "connect", "io", "proxyAuthentication", "timeout", "failedSslHandshake",
-   *  "webContentProcessTerminated", or a name of its own ("unsupportedScheme", "unknown", …). */
-  errorType: string;
-  description: string;
-  isForMainFrame: boolean;
-}
+import type { WebResourceErrorData } from '../../../protocol/messages.ts';
 
 export interface NavigationDelegate {
   /** Load progress as a whole percent 0–100. */
@@ -23,7 +14,7 @@ export interface NavigationDelegate {
   onPageFinished?: (url: string) => void;
   /** A response of status 400 or more anywhere in the page's tree, with its request address. */
   onHttpError?: (url: string, statusCode: number) => void;
-  onWebResourceError?: (error: WebResourceError) => void;
+  onWebResourceError?: (error: WebResourceErrorData) => void;
   /** The page opened more than `dialogs` JavaScript dialogs within `withinMs` (once). */
   onDialogFlood?: (dialogs: number, withinMs: number) => void;
 }

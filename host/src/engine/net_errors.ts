@@ -2,27 +2,11 @@
 // numeric code and the web view error type the app classifies by. One table; a name that is
 // not in it keeps a type of its own ("unknown") and code 0.
 
-export interface NetErrorInfo {
-  errorCode: number;
-  errorType: string;
-  description: string;
-}
+import type { WebResourceErrorData, WebResourceErrorType } from '../../../protocol/messages.ts';
 
-type Type =
-  | 'hostLookup'
-  | 'connect'
-  | 'io'
-  | 'proxyAuthentication'
-  | 'timeout'
-  | 'failedSslHandshake'
-  | 'unsupportedScheme'
-  | 'badUrl'
-  | 'redirectLoop'
-  | 'authentication'
-  | 'fileNotFound'
-  | 'unsafeResource'
-  | 'tooManyRequests'
-  | 'unknown';
+export type NetErrorInfo = Omit<WebResourceErrorData, 'isForMainFrame'>;
+
+type Type = Exclude<WebResourceErrorType, 'webContentProcessTerminated'>;
 
 /** name (without "net::ERR_") → [code, type] */
 const TABLE: Record<string, [number, Type]> = {
