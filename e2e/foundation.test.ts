@@ -9,7 +9,6 @@ import { promisify } from 'node:util';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
 import { BUILT_CLI } from '../host/src/host_settings.ts';
 import { startHttpServer } from './servers.ts';
-import { kioskPageShown } from './seen.ts';
 import {
   evalInApp,
   makeDataDir,
@@ -56,6 +55,10 @@ const text = (h: AppPage, testId: string) =>
     h,
     `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
   );
+
+/** Whether the kiosk page shows its web page: loaded, with no status over it. */
+const webPageLoaded = async (h: AppPage) =>
+  (await screenLink(h, 'kiosk')) !== null && (await text(h, 'kiosk-status')) === null;
 
 /** What these tests need of a host, started in process or as shipped. */
 type AnyHost = AppPage & {
@@ -145,10 +148,16 @@ describe('start-up on the real host', () => {
         };
         if (command) expect((await kiosk(command, '--data-dir', dataDir)).code).toBe(0);
         host = await startTestHost({ dataDir, prefs, hostScript });
-        if (loads) await waitFor(() => kioskPageShown(host!), 10_000, 'the kiosk page shown');
-        else await waitFor(() => screenLink(host!, 'setup'), 10_000, 'the setup page');
-        // A load the app started itself, after one ahead of it, would be a second one.
-        await new Promise((r) => setTimeout(r, 300));
+        if (loads) {
+          // The kiosk page shows the web page once its load has finished: a load the app
+          // started itself, after the one ahead of it, would have reached the server by then.
+          await waitFor(() => webPageLoaded(host!), 10_000, 'the kiosk page loaded');
+        } else {
+          await waitFor(() => screenLink(host!, 'setup'), 10_000, 'the setup page');
+          // Nothing of the host tells when it has decided against a load ahead: one started
+          // late would come within this time.
+          await new Promise((r) => setTimeout(r, 300));
+        }
         expect(site.hits('/board?id=s3cret')).toBe(loads);
         expect(site.hits('/board')).toBe(loads);
         const log = host.debugLog().join('\n');
