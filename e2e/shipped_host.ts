@@ -31,6 +31,8 @@ export interface ShippedHostOptions {
   dataDir?: string;
   /** --screenshot-every (default 0: none). */
   screenshotEverySeconds?: number;
+  /** The X display to run on (with --display), with its environment; default: headless. */
+  display?: { env: NodeJS.ProcessEnv };
 }
 
 /** A raw CDP session to one target, over the observer's connection. */
@@ -82,7 +84,11 @@ export async function startShippedHost(options: ShippedHostOptions = {}): Promis
   const dataDir = options.dataDir ?? (await makeDataDir());
   const xdgConfigHome = path.join(dataDir, 'xdg-config');
   if (options.prefs) await presetPreferences(dataDir, options.prefs);
-  const args = ['--headless', '--screenshot-every', String(options.screenshotEverySeconds ?? 0)];
+  const args = [
+    options.display ? '--display' : '--headless',
+    '--screenshot-every',
+    String(options.screenshotEverySeconds ?? 0),
+  ];
   if (options.hostScript) {
     const file = path.join(dataDir, 'host-script.json');
     await writeFile(file, JSON.stringify(options.hostScript));
@@ -95,7 +101,13 @@ export async function startShippedHost(options: ShippedHostOptions = {}): Promis
     // Its own process group: close() ends the supervisor, the host and all it started.
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, XDG_CONFIG_HOME: xdgConfigHome, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ...options.display?.env,
+      XDG_CONFIG_HOME: xdgConfigHome,
+    },
   });
   const shipped = new Shipped(dataDir, child, !options.dataDir);
   try {

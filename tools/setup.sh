@@ -1,17 +1,25 @@
 #!/usr/bin/env bash
-# Installs what this machine lacks to run Vistaro: Debian's Chromium (as root; otherwise it
-# says what to install) and the project's npm packages. Safe to run again.
+# Installs what this machine lacks to run and test Vistaro: Debian's Chromium and the X tools
+# of the tests (as root; otherwise it says what to install) and the project's npm packages.
+# Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -x /usr/bin/chromium ] && ! command -v chromium >/dev/null 2>&1; then
+# Chromium runs the kiosk; the X server, window manager and X tools are what the tests of the
+# kiosk on a real screen run it on and check it with.
+packages=()
+if [ ! -x /usr/bin/chromium ] && ! command -v chromium >/dev/null 2>&1; then packages+=(chromium); fi
+for tool in Xvfb:xvfb xdotool:xdotool xprop:x11-utils xset:x11-xserver-utils xauth:xauth openbox:openbox; do
+  command -v "${tool%%:*}" >/dev/null 2>&1 || packages+=("${tool#*:}")
+done
+if [ ${#packages[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update
-    apt-get install -y chromium
+    apt-get install -y "${packages[@]}"
   else
-    echo "Chromium is missing. Install Debian's package and run again:" >&2
-    echo "    sudo apt-get install -y chromium" >&2
+    echo "Missing: ${packages[*]}. Install Debian's packages and run again:" >&2
+    echo "    sudo apt-get install -y ${packages[*]}" >&2
     exit 1
   fi
 fi

@@ -373,7 +373,7 @@ describe('device scale, as on a TV', () => {
     const table: [number | null, number | undefined, number][] = [
       [1080, undefined, 2],
       [2160, undefined, 4],
-      [720, undefined, 1.333],
+      [720, undefined, 720 / 540],
       [null, undefined, 2],
       [2160, 1.5, 1.5],
     ];

@@ -30,6 +30,7 @@ import { chromiumLaunchFor, type EarlyBrowser } from './browser/early_start.ts';
 import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
 import { applyWindowState } from './browser/window_state.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
+import { DisplayOwner } from './display/display_owner.ts';
 import { WebViewEngine } from './engine/webview_engine.ts';
 import { HostFiles } from './files.ts';
 import {
@@ -126,6 +127,8 @@ class KioskHost implements Host {
     readonly preferences: Preferences,
     private readonly _files: HostFiles,
     script: HostScript,
+    /** The host's hold on the X display (null headless, or when it cannot be reached). */
+    private readonly _display: DisplayOwner | null,
   ) {
     const dataDir = (this.dataDir = _chromiumLaunch.dataDir);
     this.headless = _chromiumLaunch.headless;
@@ -185,6 +188,8 @@ class KioskHost implements Host {
       hostScreenUp: () => this.screens.showing,
       sparePageMs: _opts.sparePageMs,
       loadAhead: () => this._firstKioskAddress(),
+      // With the display held, the host reads the exit keys from the X server itself.
+      keysFromHost: _display !== null,
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),
@@ -269,9 +274,19 @@ class KioskHost implements Host {
       },
       (l) => this.log.info(l),
     );
+    const display = this._display;
+    display?.logTo((l) => this.log.info(l));
+    display?.onExitKey((key) => {
+      if (this.webViews.exitGestureFromHost({ gesture: 'keydown', ...key }))
+        this.log.info(`[display] exit key ${key.key} passed to the app`);
+    });
+    // Taken while the browser starts: nothing of it is needed to show the app.
+    const taken = display?.take();
     try {
       await this._launch();
+      await taken;
     } catch (err) {
+      await taken;
       await this.stop();
       throw err;
     }
@@ -301,6 +316,7 @@ class KioskHost implements Host {
       await new Promise<void>((r) => this._control!.close(() => r()));
       this._control = null;
     }
+    await this._display?.release();
     await this.preferences.flush();
     await this._http.close();
     this.log.info('[host] stopped');
@@ -341,7 +357,10 @@ class KioskHost implements Host {
       early.reportListenerErrorsTo(reportListenerError);
     } else {
       await endLeftoverBrowser(path.join(this.dataDir, 'profile'), (l) => this.log.info(l));
-      spawned = await spawnChromium(this._chromiumLaunch, reportListenerError);
+      const screen = this._display
+        ? await this._display.screenNow().catch(() => this._display!.screen)
+        : null;
+      spawned = await spawnChromium(this._chromiumLaunch, reportListenerError, screen);
     }
     const browser = await connectChromium(spawned);
     const { connection } = browser;
@@ -425,11 +444,23 @@ class KioskHost implements Host {
         .fitWindow()
         .catch((err: Error) => this.log.info(`[host] could not fit the window: ${err.message}`));
       this._supervisor.watchShell(run);
-      if (!this.headless)
+      if (!this.headless && !(await this._fullScreenAlready(run)))
         await applyWindowState(run.browserSession, run.cdp, run.targetId, 'fullscreen').catch(
           (err: Error) =>
             this.log.info(`[host] could not make the window full screen: ${err.message}`),
         );
+      // The window covers the screen to its last pixel and has the keys from the start.
+      if (this._display) {
+        const found = await this._display.focusBrowser(browser.pid).catch((err: Error) => {
+          this.log.info(`[display] could not focus the browser's window: ${err.message}`);
+          return true;
+        });
+        if (!found) this.log.info("[display] the browser's window did not show in 5 s");
+        // The X focus alone leaves the browser's window inactive (its pages get no keys until
+        // a click): the browser activates it itself for the page in front.
+        if (this.webViews.shownTargetId() === run.targetId)
+          await run.cdp.send('Page.bringToFront').catch(() => {});
+      }
       this.webViews.windowSettled();
       this.log.info(
         `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
@@ -440,6 +471,23 @@ class KioskHost implements Host {
         killBrowser(browser.pid, (l) => this.log.info(l));
       });
       throw err;
+    }
+  }
+
+  /**
+   * Whether the window of a display run already covers the screen in full screen (started at
+   * the screen's size in kiosk mode): then nothing is changed, and its pages keep their size.
+   */
+  private async _fullScreenAlready(run: Run): Promise<boolean> {
+    if (!this._display) return false;
+    try {
+      const { windowId } = await run.browserSession.send('Browser.getWindowForTarget', {
+        targetId: run.targetId,
+      });
+      const { bounds } = await run.browserSession.send('Browser.getWindowBounds', { windowId });
+      return bounds.windowState === 'fullscreen';
+    } catch {
+      return false;
     }
   }
 
@@ -506,6 +554,11 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
     const files = new HostFiles(dataDir);
     await files.init();
     const preferences = await Preferences.open(dataDir, log);
+    const display = early
+      ? early.display
+      : launch.headless
+        ? null
+        : await DisplayOwner.open(process.env, { log: (l) => log.info(l) });
     const host = new KioskHost(
       launch,
       early ?? null,
@@ -515,6 +568,7 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
       preferences,
       files,
       script,
+      display,
     );
     await host.start();
     return host;

@@ -161,13 +161,17 @@ export function connectedScreenHeight(drmDir = '/sys/class/drm'): number | null 
 /** The device scale: a setting wins, else the screen height / 540. */
 export function deviceScaleFor(screenHeight: number | null, setting?: number): number {
   if (setting !== undefined) return setting;
-  return Math.round(((screenHeight ?? DEFAULT_SCREEN_HEIGHT) / TV_LAYOUT_HEIGHT) * 1000) / 1000;
+  // Unrounded: a window of 1280×720 pixels has 960×540 units at 720 / 540, but 961×541 at
+  // 1.333 or 1.333333 (the browser rounds a page's size up).
+  return (screenHeight ?? DEFAULT_SCREEN_HEIGHT) / TV_LAYOUT_HEIGHT;
 }
 
 /** The Chromium switches of a run. */
 export function chromiumArgs(
   headless: boolean,
   windowSize: { width: number; height: number },
+  /** With a display: the screen in layout units, which the window covers from its start. */
+  screen?: { width: number; height: number },
 ): string[] {
   const args = [
     ...BASE_CHROMIUM_ARGS,
@@ -186,6 +190,9 @@ export function chromiumArgs(
     );
   else
     args.push(
+      ...(screen
+        ? ['--window-position=0,0', `--window-size=${screen.width},${screen.height}`]
+        : []),
       '--kiosk',
       '--start-fullscreen',
       '--noerrdialogs',
@@ -263,13 +270,23 @@ export interface SpawnedChromium {
 export async function spawnChromium(
   opts: ChromiumLaunch,
   onListenerError: (err: unknown) => void = () => {},
+  /** The X screen's size in pixels, when known (the display's own word beats the kernel's). */
+  displayScreen?: { width: number; height: number } | null,
 ): Promise<SpawnedChromium> {
   const { headless } = opts;
   const screen = opts.windowSize ?? { width: 1280, height: 720 };
   const scale = deviceScaleFor(
-    headless ? screen.height : connectedScreenHeight(),
+    headless ? screen.height : (displayScreen?.height ?? connectedScreenHeight()),
     opts.deviceScale,
   );
+  // The window's size is given in layout units.
+  const displayUnits =
+    !headless && displayScreen
+      ? {
+          width: Math.round(displayScreen.width / scale),
+          height: Math.round(displayScreen.height / scale),
+        }
+      : undefined;
   // Headless, the window is the screen: its size in layout units, drawn at the scale, so a
   // screenshot has the screen's pixels. The window is made as large as the pages need,
   // with the room a headless window keeps for its frame (see fitHeadlessWindow).
@@ -282,7 +299,7 @@ export async function spawnChromium(
     height: windowSize.height + headlessFrame.height,
   };
   const args = [
-    ...chromiumArgs(headless, window),
+    ...chromiumArgs(headless, window, displayUnits),
     `--force-device-scale-factor=${scale}`,
     ...(await keepSecretsOutOfProfile(opts.dataDir)),
     ...(opts.extraArgs ?? []),

@@ -33,8 +33,11 @@ function callPageScript(name: PageScript, ...args: unknown[]): string {
 }
 
 /** The exit-gesture catcher, with the gestures' one definition (and the hold length asked for). */
-export function exitScriptSource(holdMs: number = EXIT_GESTURE.holdMs): string {
-  return callPageScript('exit_gestures', EXIT_BINDING, { ...EXIT_GESTURE, holdMs });
+export function exitScriptSource(
+  holdMs: number = EXIT_GESTURE.holdMs,
+  keysFromHost = false,
+): string {
+  return callPageScript('exit_gestures', EXIT_BINDING, { ...EXIT_GESTURE, holdMs, keysFromHost });
 }
 
 export type ExitGestureData = Omit<EventMap['webview.exitGesture'], 'generation'>;
@@ -71,6 +74,8 @@ export interface HostWorldOptions {
   badge: () => string | null;
   /** Hold time of the exit gesture (ms). */
   holdMs?: number;
+  /** The host passes the exit keys on itself: the catcher only keeps them from the page. */
+  keysFromHost?: boolean;
   /** An exit gesture caught in the page or in a frame inside it. */
   onGesture: (gesture: ExitGestureData) => void;
 }
@@ -153,7 +158,7 @@ export class HostWorld {
   }
 
   private _exitSource(): string {
-    return exitScriptSource(this._opts.holdMs);
+    return exitScriptSource(this._opts.holdMs, this._opts.keysFromHost);
   }
 
   /** The world's script of the main frame: the exit-gesture catcher and the badge. */

@@ -49,7 +49,7 @@ import {
   type EmitForGeneration,
   type GenerationEvent,
 } from './generation_observer.ts';
-import { HostWorld } from './host_world.ts';
+import { HostWorld, type ExitGestureData } from './host_world.ts';
 import { netError, rendererGone } from './net_errors.ts';
 
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
@@ -102,6 +102,11 @@ export interface WebViewEngineOptions {
    * page made ahead starts loading it once it is armed, hidden and the window has its size.
    */
   loadAhead?: () => string | null;
+  /**
+   * The host reads the exit keys itself (from the X server) and passes them on with
+   * exitGestureFromHost: the catcher in the page then only keeps them from the page.
+   */
+  keysFromHost?: boolean;
 }
 
 interface Run {
@@ -260,6 +265,19 @@ export class WebViewEngine {
   /** The target of the current generation's kiosk page, while there is one. */
   currentTargetId(): string | null {
     return this._generations.get(this._current)?.targetId ?? null;
+  }
+
+  /**
+   * An exit gesture the host saw itself, for the current kiosk page while it is on screen
+   * (and no host screen is over it); returns whether it went to the app.
+   */
+  exitGestureFromHost(gesture: ExitGestureData): boolean {
+    const run = this._run;
+    if (!run || this._opts.hostScreenUp?.()) return false;
+    const g = this._generations.get(this._current);
+    if (!g || g.ahead || run.shown !== g.targetId) return false;
+    this._emitFor(g, 'webview.exitGesture', gesture);
+    return true;
   }
 
   /** The target on screen now: the app's, or the current kiosk page's. */
@@ -485,6 +503,7 @@ export class WebViewEngine {
         log: this._log,
         badge: () => this._badge,
         holdMs: this._opts.exitHoldMs,
+        keysFromHost: this._opts.keysFromHost,
         onGesture: (gesture) => emit('webview.exitGesture', gesture),
       }),
       crashed: false,

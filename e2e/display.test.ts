@@ -1,0 +1,170 @@
+// The shipped kiosk on a real X server, worked with real key events (XTEST, as a remote's keys
+// arrive) and checked on the screen's own pixels: keys from the first second, the window to the
+// last pixel at every screen size, no cursor, the screen kept on, the browser's shortcuts
+// doing nothing, and the exits working against a page that never yields.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestServer } from './servers.ts';
+import {
+  evalInApp,
+  startShippedHost,
+  waitFor,
+  type ShippedHost,
+  type TargetSession,
+} from './harness.ts';
+import { pixel, startXvfb, type Xvfb } from './xvfb.ts';
+
+const RED = [255, 0, 0];
+
+// A plain red page that notes its first size, what reaches it, and whether it was reloaded.
+const RED_PAGE = `<!doctype html><title>red</title>
+<style>html,body{margin:0;height:100%;background:#f00;overflow:hidden}</style>
+<script>
+  window.first = [innerWidth, innerHeight];
+  window.loadedAt = performance.timeOrigin;
+  window.seen = [];
+  addEventListener('keydown', (e) => {
+    if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) seen.push(e.key);
+  }, true);
+</script>`;
+
+// The same page, busy for good a second after it has loaded.
+const BUSY_PAGE = RED_PAGE.replace(
+  '</script>',
+  "addEventListener('load', () => setTimeout(() => { for (;;) {} }, 1000));</script>",
+);
+
+let site: TestServer;
+let host: ShippedHost | null = null;
+let xvfb: Xvfb | null = null;
+
+beforeAll(async () => {
+  site = await startHttpServer(
+    { '/red': { body: RED_PAGE }, '/busy': { body: BUSY_PAGE } },
+    '127.0.0.2',
+  );
+});
+afterAll(() => site.close());
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  await xvfb?.close();
+  xvfb = null;
+});
+
+const setupShown = (h: ShippedHost) =>
+  evalInApp<boolean>(h, `!!document.querySelector('[data-testid="setup-page"]')`);
+const screenSaverTimeout = async (x: Xvfb) =>
+  Number(/timeout:\s+(\d+)/.exec(await x.x('xset', 'q'))![1]);
+
+/** The kiosk page, once the app shows it. */
+async function shownKioskPage(h: ShippedHost, url: string): Promise<TargetSession> {
+  await waitFor(
+    () => h.debugLog().some((l) => l.includes('showing the web page')),
+    20_000,
+    'the web page on screen',
+  );
+  const target = await waitFor(async () => (await h.targetsAt(url))[0], 5000, 'its target');
+  return h.attach(target.targetId);
+}
+
+async function evalIn<T>(s: TargetSession, expression: string): Promise<T> {
+  const r = await s.send('Runtime.evaluate', { expression, returnByValue: true });
+  return r.result.value as T;
+}
+
+/** Every pixel of the screen's edges and of a square around its middle (where a cursor sits). */
+async function pixelsOffColour(x: Xvfb, colour: number[]): Promise<string[]> {
+  const shot = await x.screenshot();
+  const { width: w, height: h } = shot;
+  const off: string[] = [];
+  const check = (px: number, py: number) => {
+    const p = pixel(shot, px, py);
+    if (p.some((v, i) => Math.abs(v - colour[i]!) > 8)) off.push(`(${px},${py})=${p.join(',')}`);
+  };
+  for (let px = 0; px < w; px++) {
+    check(px, 0);
+    check(px, h - 1);
+  }
+  for (let py = 0; py < h; py++) {
+    check(0, py);
+    check(w - 1, py);
+  }
+  for (let py = h / 2 - 40; py < h / 2 + 40; py++)
+    for (let px = w / 2 - 40; px < w / 2 + 40; px++) check(px, py);
+  // A handful tell what is wrong; their count tells how much.
+  return off.length ? [`${off.length} pixels`, ...off.slice(0, 6)] : [];
+}
+
+describe('the kiosk on an X screen', () => {
+  it.each([
+    [1280, 720, 1.333],
+    [1920, 1080, 2],
+    [3840, 2160, 4],
+  ])(
+    'at %i×%i: scale %d, 960×540 units from the first layout, red to every edge, no cursor',
+    async (width, height, scale) => {
+      xvfb = await startXvfb({ width, height });
+      // A cursor at the middle of the screen, where a fresh X server puts it.
+      await xvfb.x('xdotool', 'mousemove', String(width / 2), String(height / 2));
+      host = await startShippedHost({
+        display: xvfb,
+        prefs: { kiosk_url: site.url('/red') },
+      });
+      const page = await shownKioskPage(host, site.url('/red'));
+      expect(
+        await evalIn(
+          page,
+          '[first, [innerWidth, innerHeight], Math.round(devicePixelRatio * 1000) / 1000]',
+        ),
+      ).toEqual([[960, 540], [960, 540], scale]);
+      // (The page is drawn a moment after it is shown.)
+      const x = xvfb;
+      const off = await waitFor(
+        async () => ((await pixelsOffColour(x, RED)).length ? null : []),
+        3000,
+        'a red screen',
+      ).catch(() => pixelsOffColour(x, RED));
+      expect(off).toEqual([]);
+    },
+  );
+
+  it('on a fresh kiosk the first key reaches the app, the screen stays on while it runs and is given back', async () => {
+    xvfb = await startXvfb({ width: 1920, height: 1080 });
+    await xvfb.x('xset', 's', '5', '5');
+    host = await startShippedHost({ display: xvfb });
+    const h = host;
+    await waitFor(() => setupShown(h), 10_000, 'the setup page');
+    expect(await screenSaverTimeout(xvfb)).toBe(0);
+    // OK on the focused link field opens the on-screen keyboard, with no click before.
+    await xvfb.x('xdotool', 'key', 'Return');
+    await waitFor(
+      () => evalInApp<boolean>(h, `!!document.querySelector('[data-testid="keyboard-panel"]')`),
+      5000,
+      'the on-screen keyboard',
+    );
+    expect(await evalInApp(h, 'document.hasFocus()')).toBe(true);
+    // Longer than the screen saver's 5 s without a key: the screen is still drawn.
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(await xvfb.x('xset', 'q')).toMatch(/timeout:\s+0\s/);
+    await host.close();
+    host = null;
+    expect(await screenSaverTimeout(xvfb)).toBe(5);
+  });
+
+  it.each([
+    ['5× Escape', ['Escape', 'Escape', 'Escape', 'Escape', 'Escape']],
+    ['Ctrl+Shift+X', ['ctrl+shift+x']],
+  ])('%s leaves a page that never yields within a second', async (_name, keys) => {
+    xvfb ??= await startXvfb({ width: 1280, height: 720 });
+    host = await startShippedHost({ display: xvfb, prefs: { kiosk_url: site.url('/busy') } });
+    const h = host;
+    await shownKioskPage(h, site.url('/busy'));
+    // The page's renderer is stuck from a second after its load.
+    await new Promise((r) => setTimeout(r, 1500));
+    const t0 = Date.now();
+    await xvfb.x('xdotool', 'key', '--delay', '40', ...keys);
+    await waitFor(() => setupShown(h), 5000, 'the setup page');
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
+});
