@@ -505,6 +505,12 @@ class KioskHost implements Host {
       this.log.info(`[host] window state ${state} (recorded${this.headless ? ', headless' : ''})`);
       return;
     }
+    // A window that is full screen already is left alone: going through a normal window
+    // would lay the pages out at another size on the way.
+    if (state === 'fullscreen' && (await this._fullScreenAlready(run))) {
+      this.log.info('[host] window state fullscreen (already)');
+      return;
+    }
     await applyWindowState(run.browserSession, run.cdp, run.targetId, state);
     this.log.info(`[host] window state ${state}`);
   }
