@@ -33,6 +33,8 @@ export interface ShippedHostOptions {
   screenshotEverySeconds?: number;
   /** The X display to run on (with --display), with its environment; default: headless. */
   display?: { env: NodeJS.ProcessEnv };
+  /** More options of the host's command line (e.g. --app-dir, --probation). */
+  hostArgs?: string[];
 }
 
 /** A raw CDP session to one target, over the observer's connection. */
@@ -96,6 +98,7 @@ export async function startShippedHost(options: ShippedHostOptions = {}): Promis
   }
   for (const a of ['--remote-debugging-port=0', ...(options.extraChromiumArgs ?? [])])
     args.push(`--chromium-arg=${a}`);
+  args.push(...(options.hostArgs ?? []));
   const [cmd, ...cmdArgs] = autostartCommand(dataDir, { xdgConfigHome });
   const child = spawn(cmd!, [...cmdArgs, ...args], {
     // Its own process group: close() ends the supervisor, the host and all it started.

@@ -1,6 +1,6 @@
 // The kiosk channel: the one named method channel between the app's logic and the host's
 // device facilities, carried by the bridge's `channel.invoke` (app → host) and `channel.call` /
-// `channel.respond` (host → app). Fourteen calls go from the app to the host, one comes back.
+// `channel.respond` (host → app). Fifteen calls go from the app to the host, one comes back.
 //
 // For each call: its arguments, the reply value the app expects in a success envelope, and what
 // the app's client turns each kind of reply into. A host only needs the first two; the defaults
@@ -46,8 +46,17 @@ export interface KioskCallMap {
   canInstallPackages: { args: null; value: boolean };
   /** Takes the user to the system screen that allows this app to install packages. */
   requestInstallPermission: { args: null; value: JsonValue };
-  /** Hands the file at `path` (absolute) to the system package installer. */
+  /**
+   * Hands the file at `path` (absolute) to the system package installer. An error reply says
+   * why the installer refused it (its code, message and details.reason reach the updater).
+   */
   installApk: { args: { path: string }; value: JsonValue };
+  /**
+   * Yes when the host will not install the offered build (`sha256`: the manifest's digest, or
+   * null): it was rolled back on this device, or the same package was refused before. Asked
+   * before a download, so such a package is never fetched again.
+   */
+  isUpdateBlocked: { args: { buildNumber: number; sha256: string | null }; value: boolean };
 }
 
 export type KioskCall = keyof KioskCallMap;
@@ -60,7 +69,8 @@ export type KioskOutcome =
   | { kind: 'nothing' }
   | { kind: 'value'; value: JsonValue }
   | { kind: 'replyValue' }
-  | { kind: 'errorMessageMap' };
+  | { kind: 'errorMessageMap' }
+  | { kind: 'errorEnvelope' };
 
 export interface KioskCallContract {
   reply: KioskReplyKind;
@@ -68,7 +78,7 @@ export interface KioskCallContract {
   onValue: KioskOutcome;
   /** A success envelope without a value (or with null). */
   onNoValue: KioskOutcome;
-  /** An error envelope; never reaches a caller. */
+  /** An error envelope; reaches a caller only as `errorEnvelope` (code, message, details). */
   onError: KioskOutcome;
   /** Who calls it in the app, and what they rely on. */
   caller: string;
@@ -133,8 +143,17 @@ export const KIOSK_CALLS: { readonly [C in KioskCall]: KioskCallContract } = {
   requestInstallPermission: ignored(
     'self-updater (once per run) and the "Allow" action; the return to the foreground starts a new check',
   ),
-  installApk: ignored(
-    'self-updater after a verified download and the "Install" action; a return to the foreground without an install counts as declined',
+  installApk: {
+    reply: 'ignored',
+    onValue: { kind: 'value', value: null },
+    onNoValue: { kind: 'value', value: null },
+    onError: { kind: 'errorEnvelope' },
+    caller:
+      'self-updater after a verified download and the "Install" action; a return to the foreground without an install counts as declined; an error reply is logged and reported as a refusal',
+  },
+  isUpdateBlocked: yesNo(
+    no,
+    'self-updater before each download; a yes leaves the package on the server',
   ),
 };
 

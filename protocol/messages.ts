@@ -126,7 +126,14 @@ export interface RequestMap {
    * status keeps nothing (length, sha256 and downloadId are then null). The partial file
    * waits for `http.keepDownload` or `http.discardDownload`.
    */
-  'http.download': { params: { url: string; timeoutMs: number }; result: HttpDownloadResult };
+  'http.download': {
+    /**
+     * `maxBytes`: the body is read no further than this; a longer one gives `maxBytes + 1` as
+     * its length (the digest of those bytes) and keeps nothing (downloadId null).
+     */
+    params: { url: string; timeoutMs: number; maxBytes?: number };
+    result: HttpDownloadResult;
+  };
   /** Flushes a finished download and renames it to `path` (inside the temp dir); gives `path`. */
   'http.keepDownload': { params: { downloadId: string; path: string }; result: string };
   'http.discardDownload': { params: { downloadId: string }; result: null };

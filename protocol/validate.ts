@@ -122,7 +122,7 @@ const PARAMS: { [M in RequestMethod]: Fields<ParamsOf<M>> } = {
   'log.debug': { line: str },
   'system.setUiMode': { mode: oneOf('immersiveSticky', 'edgeToEdge') },
   'http.get': { url: nonEmptyStr, timeoutMs: positiveInt },
-  'http.download': { url: nonEmptyStr, timeoutMs: positiveInt },
+  'http.download': { url: nonEmptyStr, timeoutMs: positiveInt, maxBytes: optional(nonNegInt) },
   'http.keepDownload': { downloadId: nonEmptyStr, path: nonEmptyStr },
   'http.discardDownload': { downloadId: nonEmptyStr },
   'webview.attach': { generation: nonNegInt },

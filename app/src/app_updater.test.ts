@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   AppUpdater,
+  INSTALL_ID_KEY,
+  inRollout,
   parseInstalledBuildNumber,
   resetAppUpdater,
   type UpdateNotice,
@@ -43,10 +45,21 @@ function serveManifest(body: JsonValue | { raw: string }, status = 200) {
   p.fakeHttp.route(MANIFEST, () => FakeHttp.response(status, text as string));
 }
 
-function allowInstalls(allowed: boolean | 'error' = true) {
+type Allowed = boolean | 'error' | 'notImplemented' | 'wrongType' | 'channelFailure';
+function allowInstalls(allowed: Allowed = true) {
   p.host.answer(
     'canInstallPackages',
-    allowed === 'error' ? reply.error('denied', 'no') : reply.value(allowed),
+    allowed === 'error'
+      ? reply.error('denied', 'no')
+      : allowed === 'notImplemented'
+        ? reply.notImplemented()
+        : allowed === 'wrongType'
+          ? reply.value('yes')
+          : allowed === 'channelFailure'
+            ? () => {
+                throw new Error('the bridge is gone');
+              }
+            : reply.value(allowed),
   );
 }
 
@@ -65,6 +78,7 @@ beforeEach(() => {
   resetAppUpdater(BASE);
   p.host.answer('requestInstallPermission', reply.none());
   p.host.answer('installApk', reply.none());
+  p.host.answer('isUpdateBlocked', reply.value(false));
   p.fakeHttp.route(PKG_URL, () => FakeHttp.response(200, PKG));
   allowInstalls(true);
 });
@@ -74,7 +88,7 @@ describe('AppUpdater decision table', () => {
     name: string;
     manifest?: JsonValue | { raw: string };
     status?: number;
-    allowed?: boolean | 'error';
+    allowed?: Allowed;
     before?: UpdateNotice | null;
     notice: UpdateNotice | null;
     downloaded: number;
@@ -168,6 +182,34 @@ describe('AppUpdater decision table', () => {
       allowed: 'error',
       notice: 'permissionRefused',
       ...quiet,
+    },
+    // A query that did not get an answer says nothing about the permission.
+    ...(['notImplemented', 'wrongType', 'channelFailure'] as const).map((allowed): Row => ({
+      name: `newer, permission query ${allowed}`,
+      manifest: offer(),
+      allowed,
+      before: 'installDeclined',
+      notice: 'installDeclined',
+      downloaded: 0,
+      installed: false,
+      crash: true,
+    })),
+    {
+      name: 'buildNumber written 46.0',
+      manifest: { raw: `{"buildNumber": 46.0, "apk": "vistaro-46.apk", "size": ${PKG.length}}` },
+      before: 'permissionRefused',
+      notice: 'permissionRefused',
+      ...quiet,
+    },
+    {
+      name: 'size written with a fraction of zero',
+      manifest: {
+        raw: `{"buildNumber": 46, "apk": "vistaro-46.apk", "size": ${PKG.length}.0, "x": {"size": 1}}`,
+      },
+      notice: null,
+      downloaded: 0,
+      installed: false,
+      crash: true,
     },
     {
       name: 'newer, not allowed, bad size not read',
@@ -494,15 +536,56 @@ describe('AppUpdater lifecycle', () => {
     expect(AppUpdater.notice.value).toBeNull();
   });
 
-  it('a failed installer start still counts as handed over: the next return declines it', async () => {
+  it('a refusal of the installer is logged and reported as one, and nothing is pending after it', async () => {
     AppUpdater.watchAppResume();
     serveManifest(offer());
-    p.host.answer('installApk', reply.error('failed', 'no installer'));
+    p.host.answer(
+      'installApk',
+      reply.error('package_refused', 'the signature is not the publisher’s', {
+        reason: 'bad_signature',
+      }),
+    );
     await check();
-    expect(p.crashes.events).toEqual([]);
+    expect(updaterLines()).toEqual([
+      '[updater] build 46 refused by the installer: the signature is not the publisher’s (bad_signature)',
+    ]);
+    expect(p.crashes.events).toHaveLength(1);
+    expect(p.crashes.events[0]).toMatchObject({
+      kind: 'message',
+      level: 'warning',
+      tags: { 'update.outcome': 'refused', 'update.offered_build': '46' },
+      contexts: { app_updater: { reason: 'bad_signature', code: 'package_refused' } },
+    });
+    // No installer screen was shown, so a return to the foreground declines nothing.
     appLifecycle.report('paused');
     appLifecycle.report('resumed');
-    expect(AppUpdater.notice.value).toBe('installDeclined');
+    expect(AppUpdater.notice.value).toBeNull();
+  });
+
+  it('page visibility is no return to the foreground: only the host says so', async () => {
+    AppUpdater.watchAppResume();
+    serveManifest(offer());
+    allowInstalls(false);
+    await check();
+    expect(AppUpdater.notice.value).toBe('permissionRefused');
+    const requests = p.fakeHttp.requests.length;
+    // The kiosk page shown and hidden again, three times over (each failure and retry).
+    let visibility = 'hidden';
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => visibility,
+    });
+    for (let i = 0; i < 3; i++)
+      for (const state of ['hidden', 'visible']) {
+        visibility = state;
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    expect(p.fakeHttp.requests).toHaveLength(requests);
+    appLifecycle.report('paused');
+    appLifecycle.report('resumed');
+    await until(() => p.fakeHttp.requests.length > requests);
+    expect(p.fakeHttp.requests).toHaveLength(requests + 1);
   });
 
   it('a return to the foreground without a pending install or a refused permission checks nothing', async () => {
@@ -673,5 +756,106 @@ describe('manifests at random', () => {
       'rejected',
       'unchanged',
     ]);
+  });
+});
+
+describe('the updater in a fleet', () => {
+  it('leaves a build the host will not take on the server, asking with the manifest’s build and digest', async () => {
+    serveManifest(offer({ sha256: PKG_SHA.toUpperCase() }));
+    p.host.answer('isUpdateBlocked', reply.value(true));
+    await check();
+    expect(downloads()).toEqual([]);
+    expect(p.host.calls.find((c) => c.method === 'isUpdateBlocked')?.args).toEqual({
+      buildNumber: 46,
+      sha256: PKG_SHA.toUpperCase(),
+    });
+    // A host that cannot tell: the package is fetched, and the installer judges it.
+    p.host.answer('isUpdateBlocked', reply.notImplemented());
+    await check();
+    expect(installs()).toHaveLength(1);
+  });
+
+  it('reads a package no further than one byte past the manifest’s size', async () => {
+    const long = new Uint8Array(PKG.length + 5000);
+    p.fakeHttp.route(PKG_URL, () => FakeHttp.response(200, long));
+    serveManifest(offer());
+    await check();
+    expect(p.fakeHttp.downloads[0]).toMatchObject({
+      maxBytes: PKG.length,
+      bytesRead: PKG.length + 1,
+    });
+    expect(installs()).toEqual([]);
+  });
+
+  it('asks for the permission and offers a declined build once per offer, across restarts', async () => {
+    serveManifest(offer());
+    allowInstalls(false);
+    await check();
+    resetAppUpdater(BASE); // a restart: the preferences stay
+    await check();
+    expect(p.host.callsOf('requestInstallPermission')).toBe(1);
+    expect(AppUpdater.notice.value).toBe('permissionRefused');
+    // Something new is offered: asked again.
+    serveManifest(offer({ buildNumber: 47 }));
+    await check();
+    expect(p.host.callsOf('requestInstallPermission')).toBe(2);
+
+    allowInstalls(true);
+    resetAppUpdater(BASE);
+    AppUpdater.watchAppResume();
+    await check();
+    appLifecycle.report('paused');
+    appLifecycle.report('resumed'); // back without an install: declined
+    await until(() => false);
+    resetAppUpdater(BASE);
+    await check();
+    expect(AppUpdater.notice.value).toBe('installDeclined');
+    expect(downloads()).toHaveLength(1);
+    // "Install" forgets it, and the next check downloads again.
+    p.fakeFiles.files.delete(APK_PATH);
+    await AppUpdater.installPendingUpdate();
+    expect(downloads()).toHaveLength(2);
+  });
+
+  it('takes a build released to a share of kiosks on about that share, and keeps those that had it when widened', async () => {
+    const ids = Array.from({ length: 2000 }, (_, i) => `kiosk-${i}-${(i * 7919) % 1009}`);
+    const taking = async (percent: number) => {
+      const out = new Set<string>();
+      for (const id of ids) if (await inRollout(id, 46, percent)) out.add(id);
+      return out;
+    };
+    const at20 = await taking(20);
+    const at50 = await taking(50);
+    expect(at20.size / ids.length).toBeGreaterThan(0.17);
+    expect(at20.size / ids.length).toBeLessThan(0.23);
+    expect([...at20].every((id) => at50.has(id))).toBe(true);
+    expect((await taking(0)).size).toBe(0);
+    expect((await taking(100)).size).toBe(ids.length);
+  });
+
+  it.each([
+    { rollout: undefined, taken: true, crash: false },
+    { rollout: 0, taken: false, crash: false },
+    { rollout: 100, taken: true, crash: false },
+    { rollout: '5', taken: false, crash: true },
+    { rollout: 101, taken: false, crash: true },
+  ])('rollout $rollout: taken $taken', async ({ rollout, taken, crash }) => {
+    serveManifest(offer({ rollout }));
+    allowInstalls(false);
+    await check();
+    // A kiosk outside the wave is not asked anything and shows nothing.
+    expect(p.host.callsOf('requestInstallPermission')).toBe(taken ? 1 : 0);
+    expect(AppUpdater.notice.value).toBe(taken ? 'permissionRefused' : null);
+    expect(p.crashes.events.length > 0).toBe(crash);
+  });
+
+  it('keeps the id it draws by', async () => {
+    serveManifest(offer({ rollout: 50 }));
+    await check();
+    const prefs = await p.preferences();
+    const id = await prefs.getString(INSTALL_ID_KEY);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await check();
+    expect(await prefs.getString(INSTALL_ID_KEY)).toBe(id);
   });
 });

@@ -7,7 +7,7 @@
 // one check runs at a time: a request during a check is dropped, not queued.
 
 import { buildSettings } from './build_settings.ts';
-import { KioskChannel } from './kiosk_channel.ts';
+import { KioskChannel, type InstallRefusal } from './kiosk_channel.ts';
 import { platform } from './platform/binding.ts';
 import type { HttpPort, JsonValue } from './platform/types.ts';
 import { appLifecycle, type AppLifecycleState } from './platform/lifecycle.ts';
@@ -41,11 +41,81 @@ function jsonTypeOf(v: JsonValue): string {
 }
 
 /**
- * A JSON integer. Above 2^53 a JSON number cannot be held exactly, so it could not be compared
- * reliably; it counts as not an integer.
+ * A JSON integer: written without a fraction or an exponent (`46.0` is no build number), and
+ * below 2^53, past which a JSON number cannot be held exactly, so it could not be compared
+ * reliably. `raw` is how the manifest wrote it.
  */
-function isInteger(v: JsonValue | undefined): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
+function isInteger(v: JsonValue | undefined, raw: string | undefined): v is number {
+  return (
+    typeof v === 'number' && Number.isSafeInteger(v) && raw !== undefined && /^-?\d+$/.test(raw)
+  );
+}
+
+/**
+ * How each top-level member of a JSON object text that is a number is written (its token), by
+ * key; the last one wins, as in JSON.parse. `text` must be valid JSON.
+ */
+export function topLevelNumberTokens(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let depth = 0;
+  let key: string | null = null;
+  let expectKey = false;
+  for (let i = 0; i < text.length;) {
+    const c = text[i]!;
+    if (c === '"') {
+      let j = i + 1;
+      while (text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        key = JSON.parse(text.slice(i, j + 1)) as string;
+        expectKey = false;
+      }
+      i = j + 1;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      if (depth === 1) expectKey = c === '{';
+      i++;
+    } else if (c === '}' || c === ']') {
+      depth--;
+      i++;
+    } else if (c === ',') {
+      if (depth === 1) expectKey = true;
+      i++;
+    } else if (c === '-' || (c >= '0' && c <= '9')) {
+      const token = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(i, i + 400))![0];
+      if (depth === 1 && key !== null) out.set(key, token);
+      i += token.length;
+    } else i++;
+  }
+  return out;
+}
+
+/** Preference keys of the updater: what it must not do again after a restart. */
+export const UPDATE_ASKED_KEY = 'update_permission_asked';
+export const UPDATE_DECLINED_KEY = 'update_declined';
+export const INSTALL_ID_KEY = 'install_id';
+
+/** One offer of the update server: its build number and the package's digest. */
+const offerKey = (buildNumber: number, sha256: string | null) =>
+  `${buildNumber}:${sha256?.toLowerCase() ?? ''}`;
+
+/**
+ * Whether this install takes a build released to `percent` % of kiosks: a number in [0, 100)
+ * drawn from the install's id and the build number, the same every time, so widening a release
+ * keeps the kiosks that had it and each build's first wave is another set of kiosks.
+ */
+export async function inRollout(
+  installId: string,
+  buildNumber: number,
+  percent: number,
+): Promise<boolean> {
+  if (percent >= 100) return true;
+  if (percent <= 0) return false;
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${installId}:${buildNumber}`)),
+  );
+  const draw =
+    (((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0) / 2 ** 32;
+  return draw * 100 < percent;
 }
 
 /** The installed build number: a decimal integer, or 0 for a text that is not one. */
@@ -80,6 +150,7 @@ export class AppUpdater {
   private static _pendingBuildNumber: number | null = null;
   private static _declinedBuildNumber: number | null = null;
   private static _pendingApkPath: string | null = null;
+  private static _pendingOffer: string | null = null;
   private static _resumeObserver: _ResumeObserver | null = null;
   private static _client: HttpPort | null = null;
   private static _saidNoServer = false;
@@ -129,10 +200,15 @@ export class AppUpdater {
     if (path !== null && (await platform().files.exists(path))) {
       platform().debugLog('[updater] offering the kept package to the installer again');
       AppUpdater._installPending = true;
-      await KioskChannel.installApk(path);
+      const refusal = await KioskChannel.installApk(path);
+      if (refusal)
+        platform().debugLog(
+          `[updater] ${await AppUpdater._refused(AppUpdater._pendingBuildNumber ?? 0, refusal)}`,
+        );
       return;
     }
     AppUpdater._declinedBuildNumber = null;
+    await (await platform().preferences()).remove(UPDATE_DECLINED_KEY);
     await AppUpdater.checkAndInstall();
   }
 
@@ -142,60 +218,135 @@ export class AppUpdater {
       ? AppUpdater._baseUrl
       : `${AppUpdater._baseUrl}/`;
     const manifestUrl = resolveUriReference(base, manifestName);
-    const manifest = await AppUpdater._fetchManifest(manifestUrl);
-    if (manifest === null) return `no manifest at ${manifestUrl} (not 200, or not a JSON object)`;
+    const fetched = await AppUpdater._fetchManifest(manifestUrl);
+    if (fetched === null) return `no manifest at ${manifestUrl} (not 200, or not a JSON object)`;
+    const { manifest, numbers } = fetched;
     const offered = manifest.buildNumber;
     const apk = manifest.apk;
-    if (!isInteger(offered) || typeof apk !== 'string' || apk === '')
+    if (!isInteger(offered, numbers.get('buildNumber')) || typeof apk !== 'string' || apk === '')
       return 'manifest ignored: no integer "buildNumber" or no "apk" text';
     const installed = parseInstalledBuildNumber((await platform().packageInfo()).buildNumber);
     if (offered <= installed) {
       AppUpdater.notice.value = null;
       return `build ${offered} offered, ${installed} installed: up to date`;
     }
+    const rollout = manifest.rollout ?? null;
+    if (rollout !== null && (typeof rollout !== 'number' || !(rollout >= 0 && rollout <= 100)))
+      throw new UpdateManifestError('rollout', 'a number from 0 to 100', rollout);
+    if (rollout !== null && !(await inRollout(await AppUpdater._installId(), offered, rollout)))
+      return `build ${offered} offered to ${rollout} % of kiosks, not to this one`;
     AppUpdater.pendingVersion = typeof manifest.version === 'string' ? manifest.version : null;
-    // A failed query counts as not allowed.
-    const allowed = await KioskChannel.canInstallPackages().catch(() => false);
+    const digest = typeof manifest.sha256 === 'string' ? manifest.sha256 : null;
+    const offer = offerKey(offered, digest);
+    const prefs = await platform().preferences();
+    // A failed query (not implemented, a wrong type, a broken channel) is an error of the
+    // check: reported, and the notice stays as it was.
+    const allowed = await KioskChannel.canInstallPackages();
     if (!allowed) {
       AppUpdater.notice.value = 'permissionRefused';
-      if (!AppUpdater._permissionRequested) {
+      // Asked once per process, and once per offer across restarts: a screen that nobody
+      // answers must not come back at every start.
+      if (!AppUpdater._permissionRequested && (await prefs.getString(UPDATE_ASKED_KEY)) !== offer) {
         AppUpdater._permissionRequested = true;
+        await prefs.setString(UPDATE_ASKED_KEY, offer);
         await KioskChannel.requestInstallPermission();
         return `build ${offered} offered, installing not allowed: asked for the permission`;
       }
       return `build ${offered} offered, installing not allowed`;
     }
-    if (offered === AppUpdater._declinedBuildNumber) {
+    if (
+      offered === AppUpdater._declinedBuildNumber ||
+      (await prefs.getString(UPDATE_DECLINED_KEY)) === offer
+    ) {
+      AppUpdater._declinedBuildNumber = offered;
       AppUpdater.notice.value = 'installDeclined';
       return `build ${offered} offered, its installation was declined: not downloaded again`;
     }
     AppUpdater.notice.value = null;
-    const apkUrl = resolveUriReference(base, apk);
     const size = manifest.size ?? null;
-    if (size !== null && !isInteger(size))
+    if (size !== null && !isInteger(size, numbers.get('size')))
       throw new UpdateManifestError('size', 'an integer', size);
     const sha256 = manifest.sha256 ?? null;
     if (sha256 !== null && typeof sha256 !== 'string')
       throw new UpdateManifestError('sha256', 'a text', sha256);
+    // Rolled back on this kiosk, or the same package refused before: left on the server.
+    // A host that cannot tell (one of before this question) still refuses such a package
+    // after its download; the check goes on.
+    const blocked = await KioskChannel.isUpdateBlocked(offered, sha256).catch((error: unknown) => {
+      platform().debugLog(`[updater] the host cannot tell blocked builds: ${describeError(error)}`);
+      return false;
+    });
+    if (blocked)
+      return `build ${offered} offered, the installer does not take it (rolled back or refused here before): not downloaded`;
+    const apkUrl = resolveUriReference(base, apk);
     const path = await AppUpdater._downloadApk(apkUrl, sha256, size);
     if (path === null) return `build ${offered} from ${apkUrl}: ${AppUpdater._rejection}`;
     AppUpdater._pendingApkPath = path;
     AppUpdater._pendingBuildNumber = offered;
+    AppUpdater._pendingOffer = offer;
     AppUpdater._installPending = true;
-    await KioskChannel.installApk(path);
+    const refusal = await KioskChannel.installApk(path);
+    if (refusal) return AppUpdater._refused(offered, refusal);
     return `build ${offered} downloaded and verified, handed to the installer`;
+  }
+
+  /** The installer refused the package: no install is pending, and the refusal is reported. */
+  private static async _refused(offered: number, refusal: InstallRefusal): Promise<string> {
+    AppUpdater._installPending = false;
+    const reason =
+      typeof refusal.details === 'object' &&
+      refusal.details !== null &&
+      !Array.isArray(refusal.details) &&
+      typeof refusal.details.reason === 'string'
+        ? refusal.details.reason
+        : refusal.code;
+    const line = `build ${offered} refused by the installer: ${refusal.message ?? refusal.code} (${reason})`;
+    await platform().crashReporter.captureMessage(`update refused: ${reason}`, {
+      level: 'warning',
+      withScope: (scope) => {
+        scope.setFingerprint(['update-refused', reason]);
+        scope.setTag('update.outcome', 'refused');
+        scope.setTag('update.offered_build', String(offered));
+        scope.setContext('app_updater', {
+          stage: 'install',
+          offeredBuild: offered,
+          code: refusal.code,
+          reason,
+          message: refusal.message,
+        });
+      },
+    });
+    return line;
+  }
+
+  /** The stable random id of this install (kept in the preferences; made when missing). */
+  private static async _installId(): Promise<string> {
+    const prefs = await platform().preferences();
+    const kept = await prefs.getString(INSTALL_ID_KEY);
+    if (kept) return kept;
+    const made = crypto.randomUUID();
+    await prefs.setString(INSTALL_ID_KEY, made);
+    return made;
   }
 
   private static get _http(): HttpPort {
     return (AppUpdater._client ??= platform().http);
   }
 
-  /** The manifest when the server answers 200 with a JSON object; throws on text not JSON. */
-  private static async _fetchManifest(address: string): Promise<Manifest | null> {
+  /**
+   * The manifest when the server answers 200 with a JSON object, with how its numbers are
+   * written; throws on text not JSON.
+   */
+  private static async _fetchManifest(
+    address: string,
+  ): Promise<{ manifest: Manifest; numbers: Map<string, string> } | null> {
     const response = await AppUpdater._http.get(address, { timeoutMs: MANIFEST_TIMEOUT_MS });
     if (response.status !== 200) return null;
-    const value = JSON.parse(response.text()) as JsonValue;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+    const text = response.text();
+    const value = JSON.parse(text) as JsonValue;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? { manifest: value, numbers: topLevelNumberTokens(text) }
+      : null;
   }
 
   /**
@@ -208,7 +359,11 @@ export class AppUpdater {
     expectedDigest: string | null,
     expectedSize: number | null,
   ): Promise<string | null> {
-    const download = await AppUpdater._http.download(address, { timeoutMs: APK_TIMEOUT_MS });
+    // A body longer than the manifest says is read one byte past it, no further.
+    const download = await AppUpdater._http.download(address, {
+      timeoutMs: APK_TIMEOUT_MS,
+      ...(expectedSize !== null ? { maxBytes: expectedSize } : {}),
+    });
     let kept = false;
     try {
       if (download.status !== 200) return AppUpdater._reject(`HTTP ${download.status}`);
@@ -239,6 +394,13 @@ export class AppUpdater {
       AppUpdater._installPending = false;
       AppUpdater._declinedBuildNumber = AppUpdater._pendingBuildNumber;
       AppUpdater.notice.value = 'installDeclined';
+      // Kept across restarts: the next start does not download and ask again.
+      const offer = AppUpdater._pendingOffer;
+      if (offer !== null)
+        void platform()
+          .preferences()
+          .then((prefs) => prefs.setString(UPDATE_DECLINED_KEY, offer))
+          .catch(() => undefined);
       platform().debugLog(
         `[updater] back in the foreground: build ${String(AppUpdater._pendingBuildNumber)} was not installed`,
       );
@@ -263,6 +425,7 @@ export function resetAppUpdater(baseUrl: string = buildSettings.updateBaseUrl): 
   AppUpdater['_pendingBuildNumber'] = null;
   AppUpdater['_declinedBuildNumber'] = null;
   AppUpdater['_pendingApkPath'] = null;
+  AppUpdater['_pendingOffer'] = null;
   AppUpdater['_resumeObserver'] = null;
   AppUpdater['_client'] = null;
   AppUpdater['_saidNoServer'] = false;

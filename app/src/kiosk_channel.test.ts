@@ -25,6 +25,7 @@ const ops: Record<string, Op> = {
   canInstallPackages: () => KioskChannel.canInstallPackages(),
   requestInstallPermission: () => KioskChannel.requestInstallPermission(),
   installApk: () => KioskChannel.installApk('/tmp/x/vistaro_update.apk'),
+  isUpdateBlocked: () => KioskChannel.isUpdateBlocked(7, 'ab'),
 };
 
 // method, a well-typed value → its result, no value → result, error reply → result,
@@ -50,7 +51,15 @@ const table: [string, ChannelReply, unknown, unknown, unknown, ChannelReply | nu
   ],
   ['canInstallPackages', reply.value(true), true, false, false, reply.value({})],
   ['requestInstallPermission', reply.none(), undefined, undefined, undefined, null],
-  ['installApk', reply.none(), undefined, undefined, undefined, null],
+  [
+    'installApk',
+    reply.none(),
+    null,
+    null,
+    { code: 'E', message: 'boom', details: { detail: 1 } },
+    null,
+  ],
+  ['isUpdateBlocked', reply.value(true), true, false, false, reply.value('no')],
 ];
 
 describe('KioskChannel operations', () => {

@@ -20,6 +20,13 @@ function describe(v: unknown): string {
   return typeof v === 'object' ? 'a map' : `${typeof v} ${JSON.stringify(v)}`;
 }
 
+/** Why the installer did not take a package. */
+export interface InstallRefusal {
+  code: string;
+  message: string | null;
+  details: JsonValue | null;
+}
+
 type Expect<T> = { name: string; check: (v: JsonValue) => v is JsonValue & T };
 
 const yesNo: Expect<boolean> = {
@@ -122,8 +129,27 @@ export class KioskChannel {
     return KioskChannel.ignore('requestInstallPermission');
   }
 
-  static installApk(path: string): Promise<void> {
-    return KioskChannel.ignore('installApk', { path });
+  /** Null when the installer took the file; its refusal (code, message, details) otherwise. */
+  static installApk(path: string): Promise<InstallRefusal | null> {
+    return KioskChannel.call<InstallRefusal | null>(
+      'installApk',
+      null,
+      null,
+      (e) => ({
+        code: e.code,
+        message: e.platformMessage,
+        details: e.details ?? null,
+      }),
+      { path },
+    );
+  }
+
+  /** Yes when the host will not install this offer (rolled back here, or refused before). */
+  static isUpdateBlocked(buildNumber: number, sha256: string | null): Promise<boolean> {
+    return KioskChannel.call('isUpdateBlocked', yesNo, false, () => false, {
+      buildNumber,
+      sha256,
+    });
   }
 
   /**

@@ -35,6 +35,8 @@ function expected(o: KioskOutcome, value: JsonValue | null, message: string | nu
       return value;
     case 'errorMessageMap':
       return { error: message };
+    case 'errorEnvelope':
+      return { code: 'E', message, details: null };
   }
 }
 
@@ -47,7 +49,12 @@ it.each(Object.entries(KIOSK_CALLS))('%s behaves as the contract says', async (n
     name
   ];
   expect(op, `KioskChannel.${name}`).toBeTypeOf('function');
-  const args = name === 'installApk' ? ['/data/tmp/vistaro_update.apk'] : [];
+  const args =
+    name === 'installApk'
+      ? ['/data/tmp/vistaro_update.apk']
+      : name === 'isUpdateBlocked'
+        ? [3, 'ab']
+        : [];
   const call = async () => {
     const r = await op!.apply(KioskChannel, args);
     return r instanceof Map ? Object.fromEntries(r) : r;

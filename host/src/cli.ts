@@ -41,6 +41,8 @@ Options (environment variable in brackets):
                          default: headless when neither DISPLAY nor WAYLAND_DISPLAY is set
   --screenshot-every <s> when headless, write <data dir>/screen.png every s seconds
                          (default 5; 0 turns it off) [VISTARO_SCREENSHOT_EVERY]
+  --app-dir <dir>        the built app served while no installed build is newer, and gone
+                         back to when one fails (default: dist/ of this checkout) [VISTARO_APP_DIR]
   --host-script <file>   JSON file overriding kiosk methods (tests, demos) [VISTARO_HOST_SCRIPT]
   --device-scale <n>     device pixels per layout unit [VISTARO_DEVICE_SCALE]
                          default: screen height / 540, as a TV lays out (2 at 1080p)
@@ -51,6 +53,13 @@ Options (environment variable in brackets):
   --http-max-download-mb <n>
                          largest download (update package) in MB, default 1024
                          [VISTARO_HTTP_MAX_DOWNLOAD_MB]
+  --prove-within <s>     a newly installed build must reach its first screen and run its
+                         update check within s seconds of its start, else it is rolled
+                         back (default 45) [VISTARO_PROVE_WITHIN]
+  --probation <s>        and stay up for s seconds after it was installed (default 600; two
+                         crashes in that time roll it back) [VISTARO_PROBATION]
+  --screen-timeout <s>   a host screen (install permission or confirmation) left unanswered
+                         closes as a no after s seconds (default 120) [VISTARO_SCREEN_TIMEOUT]
   --chromium-arg <sw>    one more Chromium switch, e.g. --chromium-arg=--remote-debugging-port=0
                          (tests and diagnosis; repeat for more)
   -h, --help             this text
@@ -89,6 +98,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'http-max-download-mb': { type: 'string' },
         'chromium-arg': { type: 'string', multiple: true },
         'device-scale': { type: 'string' },
+        'prove-within': { type: 'string' },
+        'app-dir': { type: 'string' },
+        probation: { type: 'string' },
+        'screen-timeout': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -138,11 +151,34 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       );
     options.deviceScale = scale;
   }
+  const seconds = (flag: string, text: string | undefined): number | undefined => {
+    if (text === undefined || text === '') return undefined;
+    const n = Number(text);
+    if (!Number.isFinite(n) || n <= 0)
+      throw new UsageError(
+        `--${flag} must be a number of seconds > 0, got ${JSON.stringify(text)}`,
+      );
+    return Math.round(n * 1000);
+  };
+  const proveMs = seconds('prove-within', values['prove-within'] ?? env.VISTARO_PROVE_WITHIN);
+  const probationMs = seconds('probation', values.probation ?? env.VISTARO_PROBATION);
+  if (proveMs !== undefined || probationMs !== undefined)
+    options.health = {
+      ...(proveMs !== undefined ? { proveMs } : {}),
+      ...(probationMs !== undefined ? { probationMs } : {}),
+    };
+  const screenMs = seconds(
+    'screen-timeout',
+    values['screen-timeout'] ?? env.VISTARO_SCREEN_TIMEOUT,
+  );
+  if (screenMs !== undefined) options.hostScreenTimeoutMs = screenMs;
   const extra = values['chromium-arg'] ?? [];
   for (const arg of extra)
     if (!arg.startsWith('--'))
       throw new UsageError(`--chromium-arg takes one Chromium switch (--name[=value]), got ${arg}`);
   if (extra.length) options.extraChromiumArgs = extra;
+  const appDir = values['app-dir'] ?? (env.VISTARO_APP_DIR || undefined);
+  if (appDir) options.distDir = path.resolve(appDir);
   const script = values['host-script'] ?? (env.VISTARO_HOST_SCRIPT || undefined);
   if (script) options.hostScript = path.resolve(script);
   const ca = values['http-ca'] ?? (env.VISTARO_HTTP_CA || undefined);
@@ -220,6 +256,15 @@ async function run(argv: string[]): Promise<number> {
       const granted = cmd.command === 'allow-updates';
       await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
       await writeInstallPermission(options.dataDir, granted, 'operator');
+      // A running kiosk reads the permission at every check; a host screen up now goes on.
+      if (granted)
+        await sendControlCommand(options.dataDir, 'allow-updates', 3000).then(
+          (a) => {
+            if (a.ok && a.answered)
+              process.stdout.write('The host screen shown on the kiosk goes on with the update.\n');
+          },
+          () => {},
+        );
       process.stdout.write(
         granted
           ? `The kiosk on ${options.dataDir} may now install updates.\n`

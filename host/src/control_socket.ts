@@ -6,7 +6,7 @@ import { chmod, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-export const CONTROL_COMMANDS = ['exit', 'ping'] as const;
+export const CONTROL_COMMANDS = ['exit', 'ping', 'allow-updates'] as const;
 export type ControlCommand = (typeof CONTROL_COMMANDS)[number];
 export type ControlAnswer = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 

@@ -10,6 +10,7 @@ import type { WebViewEngine } from './engine/webview_engine.ts';
 import type { HttpClientOptions } from './http_client.ts';
 import { SERVICE_NAME, supervisedCommand } from './autostart.ts';
 import type { HostScript } from './kiosk_methods.ts';
+import type { HealthSettings } from './install/health_gate.ts';
 
 /** The checkout this host runs from: the nearest folder up with a package.json (from host/src
  * in the sources, from dist-host/host/src when built). */
@@ -87,6 +88,10 @@ export interface HostOptions {
     browser: { pid: number; profileDir: string; appTargetId: string },
     host: { readonly endpoint: BridgeEndpoint; readonly webViews: WebViewEngine },
   ) => Promise<void>;
+  /** The health gate of a newly installed build: its times (ms) and failures allowed. */
+  health?: Partial<HealthSettings>;
+  /** How long a host screen (install permission, confirmation) waits for an answer (ms). */
+  hostScreenTimeoutMs?: number;
   /** The app's HTTP client: body limits and certificates trusted besides the system's. */
   http?: Pick<HttpClientOptions, 'maxBodyBytes' | 'maxDownloadBytes' | 'extraCa'>;
 }

@@ -242,6 +242,37 @@ describe('HostHttpClient.download', () => {
     }
   });
 
+  it('reads a body past the caller’s limit one byte further and no more, and keeps nothing', async () => {
+    // 64 MB offered after a 2 MB package: the server is left with nearly all of it unsent.
+    let sent = 0;
+    let ended = false;
+    routes.set('/flood', (_q, s) => {
+      s.writeHead(200);
+      const chunk = body(64 * 1024);
+      const more = () => {
+        while (sent < 64 * 1024 * 1024 && !s.destroyed) {
+          sent += chunk.length;
+          if (!s.write(chunk)) return void s.once('drain', more);
+        }
+        ended = true;
+        s.end();
+      };
+      s.on('close', () => (ended = true));
+      more();
+    });
+    const max = 2 * 1024 * 1024;
+    const r = await client.download(`${plainBase}/flood`, 10_000, max);
+    expect(r).toMatchObject({ statusCode: 200, length: max + 1, downloadId: null });
+    const firstBytes = Buffer.concat(
+      Array.from({ length: Math.ceil((max + 1) / (64 * 1024)) }, () => body(64 * 1024)),
+    ).subarray(0, max + 1);
+    expect(r.sha256).toBe(createHash('sha256').update(firstBytes).digest('hex'));
+    expect(await partials()).toEqual([]);
+    const deadline = Date.now() + 5000;
+    while (!ended && Date.now() < deadline) await new Promise((res) => setTimeout(res, 10));
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('fails when the body does not arrive in time, and leaves no partial file', async () => {
     routes.set('/stall', (_q, s) => {
       s.writeHead(200, { 'content-length': '1000000' });

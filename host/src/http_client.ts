@@ -144,6 +144,8 @@ class TimeLimit {
   }
 }
 
+class BodyCut extends Error {}
+
 export class HostHttpClient {
   private readonly _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   private readonly _httpsAgent: https.Agent;
@@ -209,8 +211,9 @@ export class HostHttpClient {
   }
 
   /** Streams a 200 body to a partial file, counting and hashing it; see `keep` and `discard`. */
-  async download(url: string, timeoutMs: number): Promise<HttpDownloadResult> {
+  async download(url: string, timeoutMs: number, maxBytes?: number): Promise<HttpDownloadResult> {
     const limit = new TimeLimit(url, timeoutMs);
+    let cut: HttpDownloadResult | null = null;
     let file: string | null = null;
     try {
       const res = await this._open(url, limit);
@@ -232,6 +235,18 @@ export class HostHttpClient {
       const max = this.maxDownloadBytes;
       const counter = new Transform({
         transform: (chunk: Buffer, _enc, done) => {
+          if (maxBytes !== undefined && length + chunk.length > maxBytes) {
+            // Longer than the caller takes: one byte past it is enough to tell, the rest is
+            // never read.
+            hash.update(chunk.subarray(0, maxBytes + 1 - length));
+            cut = {
+              statusCode,
+              length: maxBytes + 1,
+              sha256: hash.digest('hex'),
+              downloadId: null,
+            };
+            return done(new BodyCut());
+          }
           length += chunk.length;
           if (length > max) return done(this._tooLarge(url, max));
           if (length >= collectAt) {
@@ -250,6 +265,10 @@ export class HostHttpClient {
       this._opts.log(`[http] downloaded ${length} bytes from ${url}`);
       return { statusCode, length, sha256: hash.digest('hex'), downloadId: id };
     } catch (err) {
+      if (cut && err instanceof BodyCut) {
+        this._opts.log(`[http] download from ${url} stopped past ${maxBytes} bytes`);
+        return cut;
+      }
       const failure =
         limit.expired && !(err instanceof BridgeFailure)
           ? limit.error()
@@ -379,7 +398,9 @@ export function registerHttpHandlers(endpoint: BridgeEndpoint, client: HostHttpC
     const { statusCode, body } = await client.get(url, timeoutMs);
     return { statusCode, base64: body.toString('base64') };
   });
-  endpoint.register('http.download', ({ url, timeoutMs }) => client.download(url, timeoutMs));
+  endpoint.register('http.download', ({ url, timeoutMs, maxBytes }) =>
+    client.download(url, timeoutMs, maxBytes),
+  );
   endpoint.register('http.keepDownload', ({ downloadId, path: file }) =>
     client.keep(downloadId, file),
   );

@@ -30,6 +30,7 @@ export const KIOSK_METHODS = [
   'canInstallPackages',
   'requestInstallPermission',
   'installApk',
+  'isUpdateBlocked',
 ] as const;
 export type KioskMethod = (typeof KIOSK_METHODS)[number];
 
@@ -124,6 +125,7 @@ export interface InstallMethods {
   canInstallPackages(): Promise<ChannelReply>;
   requestInstallPermission(): Promise<ChannelReply>;
   installApk(args: JsonValue | undefined): Promise<ChannelReply>;
+  isUpdateBlocked(args: JsonValue | undefined): Promise<ChannelReply>;
 }
 
 /** What the methods need from the rest of the host. */
@@ -253,6 +255,8 @@ export class KioskMethods {
         env.installer
           ? env.installer.installApk(args)
           : { status: 'error', code: 'not_available', message: 'this host installs no packages' },
+      isUpdateBlocked: async (args) =>
+        env.installer ? env.installer.isUpdateBlocked(args) : ok(false),
     };
   }
 

@@ -8,6 +8,7 @@
 // the settings and paths (host_settings.ts), the bridge requests the host answers itself
 // (bridge/host_handlers.ts) and the kiosk page's engine (engine/webview_engine.ts).
 
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import { firstPage } from '../../protocol/start_up.ts';
 import { launchAddress, STORED_LINK_KEYS } from '../../protocol/stored_link.ts';
 import { APP_ORIGIN, APP_URL, isAppDocument, ServedDocuments, serveApp } from './app_server.ts';
 import { registerHostHandlers } from './bridge/host_handlers.ts';
-import { BridgeEndpoint } from './bridge_endpoint.ts';
+import { BridgeEndpoint, type Handler } from './bridge_endpoint.ts';
 import { endLeftoverBrowser, killBrowser } from './browser/browser_process.ts';
 import type { CdpConnection, CdpSession } from './browser/cdp_connection.ts';
 import {
@@ -55,8 +56,20 @@ import {
 import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
 import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
-import { Preferences } from './preferences.ts';
+import { INSTALL_ID_KEY, Preferences } from './preferences.ts';
 import { ScreenFile } from './screen_file.ts';
+
+/** Calls the app makes only once a screen of its own is shown. */
+const FIRST_SCREEN_CALLS = new Set(['enableKiosk', 'isDeviceOwner', 'getManufacturer']);
+
+/** The request of the app's update check: its manifest, version.json. */
+function isManifestRequest(url: string): boolean {
+  try {
+    return new URL(url).pathname.endsWith('/version.json');
+  } catch {
+    return false;
+  }
+}
 
 export interface Host {
   /** A CDP session to the shell page of the current run (a new one after a restart). */
@@ -113,6 +126,8 @@ class KioskHost implements Host {
   private readonly _screenFile: ScreenFile;
   private _chromiumVersion = 'unknown';
   private readonly _served = new ServedDocuments();
+  /** The host itself is loading the app (so that load is no reload of the app's own). */
+  private _hostLoadsApp = false;
   private readonly _http: HostHttpClient;
 
   readonly dataDir: string;
@@ -158,6 +173,7 @@ class KioskHost implements Host {
           canInstallPackages: () => this.installer.canInstallPackages(),
           requestInstallPermission: () => this.installer.requestInstallPermission(),
           installApk: (args) => this.installer.installApk(args),
+          isUpdateBlocked: (args) => this.installer.isUpdateBlocked(args),
         },
       },
       script,
@@ -174,6 +190,7 @@ class KioskHost implements Host {
       resolveTarget: (file) => _files.insidePath(file),
       log: (l) => log.info(l),
     });
+    this._watchHealthSignals();
     registerHttpHandlers(this.endpoint, this._http);
     registerHostHandlers(this.endpoint, {
       kiosk: this.kiosk,
@@ -200,16 +217,41 @@ class KioskHost implements Host {
       log,
       launch: () => this._launch(),
       isCurrent: (run) => this._run === run,
-      onDied: () => {
+      onDied: (_run, why) => {
         this._run = null;
         this.endpoint.detach();
         this.webViews.detach();
+        this._installer?.gate.runEnded(why);
       },
     });
   }
 
   get restarts(): number {
     return this._supervisor.restarts;
+  }
+
+  /**
+   * What tells the health gate that the app is up: calls that only a shown screen makes (the
+   * kiosk page, the link setup page, the vendor dialog), and the request of its update check.
+   * The host registers its own handlers after this, so these wrap the final ones.
+   */
+  private _watchHealthSignals(): void {
+    const gate = () => this._installer?.gate;
+    const endpoint = this.endpoint;
+    const register = endpoint.register.bind(endpoint);
+    endpoint.register = ((method: string, handler: (p: never) => unknown) => {
+      if (method === 'channel.invoke')
+        return register('channel.invoke', (params) => {
+          if (FIRST_SCREEN_CALLS.has(params.method)) gate()?.seen('screen');
+          return (handler as Handler<'channel.invoke'>)(params);
+        });
+      if (method === 'http.get')
+        return register('http.get', (params) => {
+          if (isManifestRequest(params.url)) gate()?.seen('updateCheck');
+          return (handler as Handler<'http.get'>)(params);
+        });
+      return register(method as never, handler as never);
+    }) as BridgeEndpoint['register'];
   }
 
   get installer(): Installer {
@@ -258,12 +300,17 @@ class KioskHost implements Host {
       lifecycle: (state) => this.endpoint.emit('lifecycle', { state }),
       restartApp: () => this._restartApp(),
       log: (l) => this.log.info(l),
+      report: (event) => this.log.crash('host', { ...event, tags: this.fleetTags() }),
+      health: this._opts.health,
+      screenTimeoutMs: this._opts.hostScreenTimeoutMs,
     });
     await this._http.init();
     this._control = await startControlServer(
       this.dataDir,
       async (command) => {
         if (command === 'ping') return { ok: true };
+        if (command === 'allow-updates')
+          return { ok: true, answered: this.installer.operatorAllowed() };
         try {
           const reply = await this.sendExitRequest();
           this.log.info(`[control] the app answered the exit request: ${reply.status}`);
@@ -303,7 +350,18 @@ class KioskHost implements Host {
     return this._screenFile.file;
   }
 
+  /** What every report of this host carries, so a fleet's reports group by build and install. */
+  fleetTags(): Record<string, string> {
+    const info = this._installer?.served.info;
+    return {
+      build: info ? String(info.buildNumber) : 'unknown',
+      version: info?.versionName ?? 'unknown',
+      installId: this.preferences.get(INSTALL_ID_KEY) ?? 'unknown',
+    };
+  }
+
   async stop(): Promise<void> {
+    await this._installer?.gate.stop();
     const previousClosed = this._supervisor.stop();
     this._screenFile.stop();
     this.endpoint.detach();
@@ -416,6 +474,14 @@ class KioskHost implements Host {
       );
       connection.onClose((why) => this._supervisor.died(run, `the browser closed (${why})`));
       cdp.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId && isAppDocument(frame.url)) {
+          if (this._hostLoadsApp) this._hostLoadsApp = false;
+          else if (this._run === run) {
+            // The app loaded itself again: what it does after a fatal error.
+            this._installer?.gate.runEnded('the app started itself again (after a fatal error)');
+            this._installer?.gate.runStarted();
+          }
+        }
         // The shell shows the app document only; anything else (a kiosk page that took over
         // the top frame, or sent it to another address of the app's origin) is replaced by
         // the app again.
@@ -424,6 +490,7 @@ class KioskHost implements Host {
         this.log.info(
           `[host] the shell left the app for ${withoutQuery(frame.url)}; loading the app again`,
         );
+        this._hostLoadsApp = true;
         void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
       });
       // Pages other than the app's and the kiosk page's (a pop-up, a new tab) are closed by
@@ -431,6 +498,8 @@ class KioskHost implements Host {
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
       );
+      this._hostLoadsApp = true;
+      this._installer?.gate.runStarted();
       const nav = await cdp.send('Page.navigate', { url: APP_URL });
       if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
       await withTimeout(loaded, 30_000, () => {
@@ -495,6 +564,8 @@ class KioskHost implements Host {
   private async _restartApp(): Promise<void> {
     const run = this._current();
     this.log.info('[host] starting the app again');
+    this._hostLoadsApp = true;
+    this._installer?.gate.runStarted();
     const nav = await run.cdp.send('Page.navigate', { url: APP_URL });
     if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
   }
@@ -565,6 +636,9 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
       : launch.headless
         ? null
         : await DisplayOwner.open(process.env, { log: (l) => log.info(l) });
+    // A stable random id of this install: the fleet's reports carry it, and a release in waves
+    // picks its share of kiosks by it.
+    if (!preferences.get(INSTALL_ID_KEY)) await preferences.set(INSTALL_ID_KEY, randomUUID());
     const host = new KioskHost(
       launch,
       early ?? null,

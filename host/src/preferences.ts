@@ -26,6 +26,8 @@ import type { HostLog } from './logs.ts';
 import { SECRET_PREFERENCE_KEYS } from '../../protocol/stored_link.ts';
 
 const isSecretKey = (key: string) => SECRET_PREFERENCE_KEYS.includes(key);
+/** A random id of this install, made at the host's first start (the app reads it too). */
+export const INSTALL_ID_KEY = 'install_id';
 const ENC_NAME = 'aes-256-gcm';
 const KEY_BYTES = 32;
 

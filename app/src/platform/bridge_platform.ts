@@ -116,8 +116,12 @@ export function bridgeHttp(bridge: BridgeClient): HttpPort {
       const bytes = fromBase64(r.base64);
       return { status: r.statusCode, bytes, text: () => new TextDecoder().decode(bytes) };
     },
-    async download(url, { timeoutMs }): Promise<HttpDownload> {
-      const r = await bridge.request('http.download', { url, timeoutMs });
+    async download(url, { timeoutMs, maxBytes }): Promise<HttpDownload> {
+      const r = await bridge.request('http.download', {
+        url,
+        timeoutMs,
+        ...(maxBytes !== undefined ? { maxBytes } : {}),
+      });
       const id = r.downloadId;
       return {
         status: r.statusCode,

@@ -1,4 +1,4 @@
-// App life-cycle notifications, from the Page Visibility API and the host.
+// App life-cycle notifications, from the host.
 
 import { platform, hasPlatform } from './binding.ts';
 
@@ -30,10 +30,8 @@ class AppLifecycle {
   private install(): void {
     if (this.installed) return;
     this.installed = true;
-    if (typeof document !== 'undefined')
-      document.addEventListener('visibilitychange', () =>
-        this.report(document.visibilityState === 'visible' ? 'resumed' : 'paused'),
-      );
+    // Only the host's events: on the desktop host the app's page is hidden whenever the kiosk
+    // page is shown, so page visibility says nothing about the app being in the foreground.
     if (hasPlatform()) platform().system.onHostLifecycle((s) => this.report(s));
   }
 

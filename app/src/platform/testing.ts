@@ -194,7 +194,7 @@ export interface FakeDownloadRecord {
 /** Routes by exact address (anything else is a 404); a download's body is "kept" into the fake files. */
 export class FakeHttp implements HttpPort {
   readonly requests: { url: string; timeoutMs: number }[] = [];
-  readonly downloads: FakeDownloadRecord[] = [];
+  readonly downloads: (FakeDownloadRecord & { maxBytes?: number; bytesRead?: number })[] = [];
   private readonly routes = new Map<string, HttpRoute>();
   /** When set, keeping a download fails with it (a full disk). */
   keepFailure: Error | null = null;
@@ -218,9 +218,17 @@ export class FakeHttp implements HttpPort {
     return h ? h(url) : FakeHttp.response(404, 'not found');
   }
 
-  async download(url: string, opts: { timeoutMs: number }): Promise<HttpDownload> {
+  async download(
+    url: string,
+    opts: { timeoutMs: number; maxBytes?: number },
+  ): Promise<HttpDownload> {
     const r = await this.get(url, opts);
-    const record: FakeDownloadRecord = { url, timeoutMs: opts.timeoutMs, outcome: null };
+    const record: FakeDownloadRecord & { maxBytes?: number; bytesRead?: number } = {
+      url,
+      timeoutMs: opts.timeoutMs,
+      outcome: null,
+      ...(opts.maxBytes !== undefined ? { maxBytes: opts.maxBytes } : {}),
+    };
     this.downloads.push(record);
     if (r.status !== 200)
       return {
@@ -230,7 +238,12 @@ export class FakeHttp implements HttpPort {
         keep: () => Promise.reject(new Error('nothing was downloaded')),
         discard: async () => {},
       };
-    const bytes = r.bytes.slice();
+    // As the host does: a body past maxBytes is read one byte further, then no more.
+    const bytes =
+      opts.maxBytes !== undefined && r.bytes.length > opts.maxBytes
+        ? r.bytes.slice(0, opts.maxBytes + 1)
+        : r.bytes.slice();
+    record.bytesRead = bytes.length;
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
     return {
       status: 200,

@@ -61,7 +61,8 @@ export interface HttpPort {
   /** A GET whose whole response must arrive within `timeoutMs`. */
   get(url: string, opts: { timeoutMs: number }): Promise<HttpResponse>;
   /** A GET whose body goes to a file of the host, never into memory; same time limit rule. */
-  download(url: string, opts: { timeoutMs: number }): Promise<HttpDownload>;
+  /** `maxBytes`: read no further; a longer body gives `maxBytes + 1` as its length, kept nowhere. */
+  download(url: string, opts: { timeoutMs: number; maxBytes?: number }): Promise<HttpDownload>;
 }
 
 export interface PackageInfo {

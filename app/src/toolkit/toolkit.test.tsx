@@ -618,7 +618,7 @@ describe('notification bar and colours', () => {
 });
 
 describe('app lifecycle', () => {
-  it('reports changes of page visibility and of the host, once per change', () => {
+  it('reports the host’s changes once per change, and none of page visibility (hidden behind the kiosk page)', () => {
     const p = installTestPlatform();
     const seen: string[] = [];
     appLifecycle.addObserver((s) => seen.push(s));
@@ -631,7 +631,9 @@ describe('app lifecycle', () => {
     visibility = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
     p.fakeSystem.hostLifecycle('inactive');
-    expect(seen).toEqual(['paused', 'resumed', 'inactive']);
+    p.fakeSystem.hostLifecycle('inactive');
+    p.fakeSystem.hostLifecycle('resumed');
+    expect(seen).toEqual(['inactive', 'resumed']);
     spy.mockRestore();
   });
 });

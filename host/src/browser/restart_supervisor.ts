@@ -30,7 +30,7 @@ export interface RestartSupervisorOptions<R extends SupervisedRun> {
   /** Whether `run` is the host's current run. */
   isCurrent: (run: R) => boolean;
   /** `run` died: the host lets it go (it is not current any more afterwards). */
-  onDied: (run: R) => void;
+  onDied: (run: R, why: string) => void;
 }
 
 const DEFAULT_BACKOFF_MS = [1000, 2000, 5000, 10000, 30000];
@@ -82,7 +82,7 @@ export class RestartSupervisor<R extends SupervisedRun> {
   died(run: R, why: string): void {
     if (this._stopping || !this._opts.isCurrent(run)) return;
     run.closed = true;
-    this._opts.onDied(run);
+    this._opts.onDied(run, why);
     this._opts.log.hostFailure('browser_died', why);
     // A browser that is stopped (SIGSTOP) or hangs still holds the profile lock, and the next
     // browser would refuse the profile: the next launch waits until this one has closed, or

@@ -8,9 +8,18 @@
 //   <data dir>/builds/b12-3f9a0c1e/manifest.json  the signed manifest, written last
 //   <data dir>/builds/current  -> b12-3f9a0c1e
 //   <data dir>/builds/previous -> b11-0d77e2a4
+//   <data dir>/builds/health.json                 the build on probation (see health_gate.ts)
+//   <data dir>/builds/bad-builds.json             builds rolled back: never installed again
 //   <data dir>/install-staging/                   unpacking in progress (emptied at start)
+//
+// The probation record is written, durably, before `current` is switched to its build, so a
+// power cut right after the switch still finds the new build on probation. A rollback marks
+// the build bad first, then switches `current` back in one rename (or removes it, when the
+// build to go back to is the built app), then drops the record: a cut at any point leaves one
+// whole build, and the next start finishes what the cut interrupted.
 
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -22,6 +31,7 @@ import {
   rename,
   rm,
   symlink,
+  unlink,
   type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
@@ -86,7 +96,54 @@ export interface StagedBuild {
   dir: string;
   manifest: PackageManifest;
   info: BuildInfo;
+  /** SHA-256 of the package file (what an update server's version.json names). */
+  packageSha256: string;
 }
+
+/** A build switched to and not yet through its probation; kept in builds/health.json. */
+export interface ProbationRecord {
+  /** Folder of the build on probation. */
+  build: string;
+  buildNumber: number;
+  versionName: string;
+  packageSha256: string;
+  /** Folder of the build to go back to; null: the built app (dist/). */
+  previous: string | null;
+  previousBuildNumber: number | null;
+  previousVersionName: string | null;
+  /** When it became current (ISO 8601). */
+  since: string;
+  /** Why each run of it ended early, oldest first. */
+  failures: string[];
+  /** The app runs on it now: a host that finds this at its start died meanwhile. */
+  running?: boolean;
+}
+
+/** A build that was rolled back: it is never installed again. */
+export interface BadBuild {
+  buildNumber: number;
+  versionName: string;
+  packageSha256: string;
+  reason: string;
+  at: string;
+}
+
+/** A package the installer refused: not fetched again while the same build is served. */
+export interface RefusedPackage {
+  sha256: string;
+  reason: string;
+  /** The build served when it was refused (a package "not newer" may be newer than another). */
+  installedBuildNumber: number;
+  at: string;
+}
+
+export const PROBATION_FILE = 'health.json';
+export const BAD_BUILDS_FILE = 'bad-builds.json';
+export const REFUSED_FILE = 'refused.json';
+/** Files of the install location that are not builds or links. */
+const RECORD_FILES = new Set([PROBATION_FILE, BAD_BUILDS_FILE, REFUSED_FILE]);
+/** Refusals kept (the newest). */
+const REFUSED_KEPT = 20;
 
 const BUILD_NAME = /^b\d+-[0-9a-f]{8}$/;
 const CHUNK = 1024 * 1024;
@@ -117,7 +174,8 @@ export class InstallStore {
       [await this._link('current'), await this._link('previous')].filter(Boolean) as string[],
     );
     for (const name of await readdir(this.buildsDir)) {
-      if (name === 'current' || name === 'previous' || keep.has(name)) continue;
+      if (name === 'current' || name === 'previous' || keep.has(name) || RECORD_FILES.has(name))
+        continue;
       await rm(path.join(this.buildsDir, name), { recursive: true, force: true });
       this._log(`[installer] removed ${name}, left over from an earlier install`);
     }
@@ -131,6 +189,11 @@ export class InstallStore {
     for (const which of ['current', 'previous'] as const) {
       const name = await this._link(which);
       if (!name) continue;
+      const bad = await this._isMarkedBad(name);
+      if (bad) {
+        this._log(`[installer] the ${which} build ${name} was rolled back (${bad}); not used`);
+        continue;
+      }
       const problem = await this._checkBuild(path.join(this.buildsDir, name));
       if (problem === null) {
         const bundleDir = path.join(this.buildsDir, name, 'app');
@@ -165,6 +228,13 @@ export class InstallStore {
         throw new PackageRefused(
           'too_large',
           `the package has ${st.size} bytes, more than the limit of ${trust.maxBytes}`,
+        );
+      const packageSha256 = await sha256OfFile(packagePath);
+      const bad = (await this.badBuilds()).find((b) => b.packageSha256 === packageSha256);
+      if (bad)
+        throw new PackageRefused(
+          'rolled_back',
+          `the package is build ${bad.buildNumber}, which was rolled back on this kiosk (${bad.reason})`,
         );
       const header = await readPackageHeader(handle, st.size, trust.key);
       const m = header.manifest;
@@ -215,11 +285,15 @@ export class InstallStore {
       }
       await writeFileDurably(
         path.join(dir, 'manifest.json'),
-        JSON.stringify({ manifest: m, signature: header.signature.toString('base64') }),
+        JSON.stringify({
+          manifest: m,
+          signature: header.signature.toString('base64'),
+          packageSha256,
+        }),
         0o644,
       );
       await this._step('staged');
-      return { dir, manifest: m, info };
+      return { dir, manifest: m, info, packageSha256 };
     } catch (err) {
       if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
       throw err;
@@ -228,8 +302,15 @@ export class InstallStore {
     }
   }
 
-  /** Moves a staged build into the install location and makes it current; gives its bundle. */
-  async commit(staged: StagedBuild): Promise<InstalledBuild> {
+  /**
+   * Moves a staged build into the install location and makes it current, on probation: `from`
+   * is the build served until now (null: the built app), which a rollback goes back to.
+   */
+  async commit(
+    staged: StagedBuild,
+    from: BuildInfo | null = null,
+    now: Date = new Date(),
+  ): Promise<InstalledBuild> {
     const name = `b${staged.manifest.buildNumber}-${randomBytes(4).toString('hex')}`;
     await rename(staged.dir, path.join(this.buildsDir, name));
     await fsyncDir(this.stagingDir);
@@ -238,6 +319,18 @@ export class InstallStore {
     const old = await this._link('current');
     if (old) await this._replaceLink('previous', old);
     await this._step('previous');
+    await this.writeProbation({
+      build: name,
+      buildNumber: staged.info.buildNumber,
+      versionName: staged.info.versionName,
+      packageSha256: staged.packageSha256,
+      previous: old,
+      previousBuildNumber: from?.buildNumber ?? null,
+      previousVersionName: from?.versionName ?? null,
+      since: now.toISOString(),
+      failures: [],
+    });
+    await this._step('probation');
     await this._replaceLink('current', name);
     await this._step('switched');
     for (const other of await readdir(this.buildsDir))
@@ -248,6 +341,116 @@ export class InstallStore {
 
   async discard(staged: StagedBuild): Promise<void> {
     await rm(staged.dir, { recursive: true, force: true });
+  }
+
+  /** The build on probation, or null (none, or a record that cannot be read). */
+  async probation(): Promise<ProbationRecord | null> {
+    try {
+      const v = JSON.parse(
+        await readFile(path.join(this.buildsDir, PROBATION_FILE), 'utf8'),
+      ) as ProbationRecord;
+      if (typeof v.build !== 'string' || !BUILD_NAME.test(v.build)) return null;
+      return { ...v, failures: Array.isArray(v.failures) ? v.failures : [] };
+    } catch {
+      return null;
+    }
+  }
+
+  async writeProbation(record: ProbationRecord): Promise<void> {
+    await writeFileDurably(
+      path.join(this.buildsDir, PROBATION_FILE),
+      `${JSON.stringify(record)}\n`,
+      0o600,
+    );
+  }
+
+  /** Ends the probation (passed, or rolled back): the record goes, durably. */
+  async endProbation(): Promise<void> {
+    await unlink(path.join(this.buildsDir, PROBATION_FILE)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+    await fsyncDir(this.buildsDir);
+  }
+
+  /** The folder `current` names, or null. */
+  currentBuild(): Promise<string | null> {
+    return this._link('current');
+  }
+
+  badBuilds(): Promise<BadBuild[]> {
+    return this._readList<BadBuild>(BAD_BUILDS_FILE);
+  }
+
+  refusedPackages(): Promise<RefusedPackage[]> {
+    return this._readList<RefusedPackage>(REFUSED_FILE);
+  }
+
+  async rememberRefused(entry: RefusedPackage): Promise<void> {
+    const list = (await this.refusedPackages()).filter((r) => r.sha256 !== entry.sha256);
+    list.push(entry);
+    await writeFileDurably(
+      path.join(this.buildsDir, REFUSED_FILE),
+      `${JSON.stringify(list.slice(-REFUSED_KEPT))}\n`,
+      0o600,
+    );
+  }
+
+  private async _readList<T>(file: string): Promise<T[]> {
+    try {
+      const v = JSON.parse(await readFile(path.join(this.buildsDir, file), 'utf8')) as unknown;
+      return Array.isArray(v) ? (v as T[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Goes back from the build on probation to the one before it: marks it bad, switches
+   * `current` back in one step, ends the probation. Each step is durable before the next, and
+   * running it again after a cut finishes it.
+   */
+  async rollback(record: ProbationRecord, reason: string, now: Date = new Date()): Promise<void> {
+    const bad = await this.badBuilds();
+    if (!bad.some((b) => b.packageSha256 === record.packageSha256)) {
+      bad.push({
+        buildNumber: record.buildNumber,
+        versionName: record.versionName,
+        packageSha256: record.packageSha256,
+        reason,
+        at: now.toISOString(),
+      });
+      await writeFileDurably(
+        path.join(this.buildsDir, BAD_BUILDS_FILE),
+        `${JSON.stringify(bad)}\n`,
+        0o600,
+      );
+    }
+    await this._step('marked');
+    if ((await this._link('current')) === record.build) {
+      if (record.previous) await this._replaceLink('current', record.previous);
+      else {
+        // Back to the built app: no installed build is current any more.
+        await unlink(path.join(this.buildsDir, 'current'));
+        await fsyncDir(this.buildsDir);
+      }
+    }
+    if ((await this._link('previous')) === record.build) {
+      await unlink(path.join(this.buildsDir, 'previous'));
+      await fsyncDir(this.buildsDir);
+    }
+    await this._step('rolled back');
+    await this.endProbation();
+    await this._step('ended');
+  }
+
+  /** The reason a build folder was rolled back, or null. */
+  private async _isMarkedBad(name: string): Promise<string | null> {
+    const bad = await this.badBuilds();
+    if (bad.length === 0) return null;
+    const sha = await readFile(path.join(this.buildsDir, name, 'manifest.json'), 'utf8')
+      .then((t) => (JSON.parse(t) as { packageSha256?: unknown }).packageSha256)
+      .catch(() => null);
+    return bad.find((b) => b.packageSha256 === sha)?.reason ?? null;
   }
 
   private async _link(which: 'current' | 'previous'): Promise<string | null> {
@@ -286,6 +489,12 @@ export class InstallStore {
     }
     return null;
   }
+}
+
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** Copies one entry's bytes out of the package into a new file, hashing them; flushes it. */

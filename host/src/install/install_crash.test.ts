@@ -70,11 +70,14 @@ function runWorker(
   dataDir: string,
   delayMs: number,
   anchor = 'start',
+  task: 'install' | 'rollback' = 'install',
 ): Promise<{ ms: number; finished: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', WORKER, dataDir, pkg, '5', publisher.setting],
+      ['--import', 'tsx', WORKER, dataDir].concat(
+        task === 'rollback' ? ['rollback'] : [pkg, '5', publisher.setting],
+      ),
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -145,5 +148,61 @@ describe('killing an install at random moments', () => {
     expect(outcomes.filter((b) => b !== 5 && b !== 6)).toEqual([]);
     // Kills after the switch leave the new build, kills early on the old one: both are seen.
     expect(new Set(outcomes)).toEqual(new Set([5, 6]));
+  });
+});
+
+describe('killing a rollback at random moments', () => {
+  it('leaves the build on probation or the one before it, complete; the next start finishes it', async () => {
+    // Build 6 installed over build 5 and on probation.
+    const probation = path.join(root, 'probation');
+    await cp(template, probation, { recursive: true, verbatimSymlinks: true });
+    const store = new InstallStore(probation);
+    await store.open();
+    const info = {
+      versionName: '1.0.5',
+      buildNumber: 5,
+      bridgeVersion: BRIDGE_VERSION,
+      publisherKey: publisher.setting,
+    };
+    await store.commit(
+      await store.stage(pkg, {
+        key: publisher.publicKey,
+        installedBuildNumber: 5,
+        bridgeVersions: [BRIDGE_VERSION],
+        maxBytes: 1 << 30,
+      }),
+      info,
+    );
+    expect(await served(probation)).toBe(6);
+
+    const anchors = ['start', 'step marked', 'step rolled back', 'step ended'];
+    const random = seededRandom(20270101);
+    const trials = Array.from({ length: 12 }, (_, i) => ({
+      anchor: anchors[i % anchors.length]!,
+      delay: Math.floor(random() * 4),
+    }));
+    const outcomes = await Promise.all(
+      trials.map(async ({ anchor, delay }, i) => {
+        const dataDir = path.join(root, `rollback-${i}`);
+        await cp(probation, dataDir, { recursive: true, verbatimSymlinks: true });
+        await runWorker(dataDir, delay, anchor, 'rollback');
+        const now = await served(dataDir);
+        // The next start: a build marked bad is never served, a rollback cut short is finished.
+        const next = new InstallStore(dataDir);
+        await next.open();
+        const record = await next.probation();
+        const marked = (await next.badBuilds()).some(
+          (b) => b.packageSha256 === record?.packageSha256,
+        );
+        if (record && marked) await next.rollback(record, 'finishing');
+        return { now, after: await served(dataDir), marked };
+      }),
+    );
+    for (const o of outcomes) {
+      expect([5, 6]).toContain(o.now);
+      // Once the build is marked, build 5 is served, cut or not.
+      if (o.marked) expect(o.after).toBe(5);
+    }
+    expect(outcomes.some((o) => o.now === 5)).toBe(true);
   });
 });

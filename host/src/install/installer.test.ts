@@ -33,6 +33,7 @@ class FakeScreens {
         this._answer = null;
         record('closed');
       },
+      choose: (id) => this._answer?.(id),
     };
   }
   answer(id: string | null) {
@@ -48,7 +49,14 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function open(opts: { distBuild?: number; deviceOwner?: boolean } = {}) {
+async function open(
+  opts: {
+    distBuild?: number;
+    deviceOwner?: boolean;
+    screenTimeoutMs?: number;
+    restartApp?: () => Promise<void>;
+  } = {},
+) {
   const dist = path.join(dir, 'dist');
   await writeBundle(dist, bundleFiles(opts.distBuild ?? 1, publisher.setting));
   const screens = new FakeScreens();
@@ -59,8 +67,9 @@ async function open(opts: { distBuild?: number; deviceOwner?: boolean } = {}) {
     deviceOwner: opts.deviceOwner ?? false,
     screens,
     lifecycle: (s) => record(s),
-    restartApp: async () => record('restart'),
+    restartApp: opts.restartApp ?? (async () => record('restart')),
     log: () => {},
+    ...(opts.screenTimeoutMs ? { screenTimeoutMs: opts.screenTimeoutMs } : {}),
   });
   return { installer, screens, dist };
 }
@@ -139,5 +148,46 @@ describe('the installer', () => {
     ];
     for (const [distBuild, served] of cases)
       expect((await open({ distBuild })).installer.served.info?.buildNumber).toBe(served);
+  });
+
+  it('answers a screen nobody answers as a no, and one an operator allowed from the command line as a yes', async () => {
+    const { installer, screens } = await open({ screenTimeoutMs: 50 });
+    await installer.requestInstallPermission();
+    await eventsReach(3);
+    expect(events).toEqual(['paused', 'closed', 'resumed']);
+    // Nobody said no: nothing is stored.
+    await expect(readdir(dir)).resolves.not.toContain('install-permission.json');
+
+    await writeInstallPermission(dir, true, 'operator');
+    events = [];
+    await installer.installApk(await offer(2));
+    await eventsReach(3);
+    expect(events).toEqual(['paused', 'closed', 'resumed']);
+    expect(installer.served.installed).toBe(false);
+
+    events = [];
+    const slow = await open({ screenTimeoutMs: 60_000 });
+    await slow.installer.installApk(await offer(2));
+    expect(slow.installer.operatorAllowed()).toBe(true);
+    await eventsReach(3);
+    expect(events).toEqual(['paused', 'restart', 'closed']);
+    expect(slow.installer.operatorAllowed()).toBe(false);
+    void screens;
+  });
+
+  it('installed, but the app did not start again: it is started once more, never told "resumed"', async () => {
+    let starts = 0;
+    const { installer, screens } = await open({
+      restartApp: async () => {
+        record(`restart ${++starts}`);
+        if (starts === 1) throw new Error('the app did not load: net::ERR_ABORTED');
+      },
+    });
+    await writeInstallPermission(dir, true, 'operator');
+    await installer.installApk(await offer(2));
+    screens.answer('install');
+    await eventsReach(4);
+    expect(events).toEqual(['paused', 'restart 1', 'closed', 'restart 2']);
+    expect(installer.served.info?.buildNumber).toBe(2);
   });
 });

@@ -18,6 +18,13 @@ import {
   type StagedBuild,
   type TrustPolicy,
 } from './builds.ts';
+import {
+  DEFAULT_HEALTH_SETTINGS,
+  HealthGate,
+  rollbackEvent,
+  type HealthSettings,
+} from './health_gate.ts';
+import { sha256OfFile, type ProbationRecord } from './builds.ts';
 import { PackageRefused, publicKeyFromSetting } from './package_format.ts';
 import { readInstallPermission, writeInstallPermission } from './permission.ts';
 import type { ScreenModel, ShownScreen } from './screen_page.ts';
@@ -41,7 +48,17 @@ export interface InstallerDeps {
   /** Starts the app again (on the bundle served now). */
   restartApp: () => Promise<void>;
   log: (line: string) => void;
+  /** Writes an update event (installed, refused, rolled back) to the crash log. */
+  report?: (event: Record<string, JsonValue>) => void;
+  /** The health gate's times (tests shorten them). */
+  health?: Partial<HealthSettings>;
+  /** How long a host screen waits for its answer (ms; default 120 000). */
+  screenTimeoutMs?: number;
 }
+
+// Two minutes: long enough for a person who walked up to read the question and reach for the
+// remote, short enough that an unattended kiosk is back on its page soon.
+export const DEFAULT_SCREEN_TIMEOUT_MS = 120_000;
 
 export interface ServedBuild {
   dir: string;
@@ -61,6 +78,10 @@ const fail = (code: string, message: string, details?: JsonValue): ChannelReply 
 export class Installer {
   private _served: ServedBuild;
   private _busy = false;
+  /** The host screen up now, and the answer that goes on with the update. */
+  private _asking: { screen: ShownScreen; yes: string } | null = null;
+  /** The probation of the build switched to last. */
+  readonly gate: HealthGate;
 
   private constructor(
     private readonly _deps: InstallerDeps,
@@ -68,12 +89,29 @@ export class Installer {
     served: ServedBuild,
   ) {
     this._served = served;
+    this.gate = new HealthGate({
+      store,
+      settings: { ...DEFAULT_HEALTH_SETTINGS, ..._deps.health },
+      log: _deps.log,
+      rollBack: (record, reason) => this._rollBack(record, reason),
+    });
   }
 
-  /** Opens the install location and picks the build to serve. */
+  /** Opens the install location, picks the build to serve and takes up its probation. */
   static async open(deps: InstallerDeps): Promise<Installer> {
     const store = new InstallStore(deps.dataDir, deps.log);
     await store.open();
+    const installer = new Installer(deps, store, await Installer._pick(deps, store));
+    const s = installer._served;
+    deps.log(
+      `[installer] serving ${s.installed ? 'the installed' : 'the built'} app, build ${s.info?.buildNumber ?? 'unknown'} (${s.dir})`,
+    );
+    await installer.gate.open(installer._servedFolder());
+    return installer;
+  }
+
+  /** The build to serve: the installed one unless the built app is newer (or none is usable). */
+  private static async _pick(deps: InstallerDeps, store: InstallStore): Promise<ServedBuild> {
     let installed = await store.installed();
     if (installed && !SPOKEN_BRIDGE_VERSIONS.includes(installed.info.bridgeVersion)) {
       // A host taken back to an older version cannot talk to a build made for a newer one.
@@ -83,22 +121,44 @@ export class Installer {
       installed = null;
     }
     const distInfo = await readBuildInfo(deps.distDir);
-    let served: ServedBuild;
     // An installed build wins unless the checkout was built anew with a higher build number
     // (an operator who rebuilt by hand means that build).
     if (installed && (!distInfo || installed.info.buildNumber >= distInfo.buildNumber))
-      served = { dir: installed.bundleDir, info: installed.info, installed: true };
-    else {
-      if (installed)
-        deps.log(
-          `[installer] the built app (build ${distInfo!.buildNumber}) is newer than the installed build ${installed.info.buildNumber}; serving the built app`,
-        );
-      served = { dir: deps.distDir, info: distInfo, installed: false };
-    }
-    deps.log(
-      `[installer] serving ${served.installed ? 'the installed' : 'the built'} app, build ${served.info?.buildNumber ?? 'unknown'} (${served.dir})`,
+      return { dir: installed.bundleDir, info: installed.info, installed: true };
+    if (installed)
+      deps.log(
+        `[installer] the built app (build ${distInfo!.buildNumber}) is newer than the installed build ${installed.info.buildNumber}; serving the built app`,
+      );
+    return { dir: deps.distDir, info: distInfo, installed: false };
+  }
+
+  /** The build folder served (its name under builds/), or null for the built app. */
+  private _servedFolder(): string | null {
+    return this._served.installed ? path.basename(path.dirname(this._served.dir)) : null;
+  }
+
+  /**
+   * Goes back from a build that failed its probation: one atomic switch, the build marked so
+   * it is never installed again, the app started on the build before it, the rollback
+   * reported.
+   */
+  private async _rollBack(record: ProbationRecord, reason: string): Promise<void> {
+    const d = this._deps;
+    const t0 = Date.now();
+    await this.store.rollback(record, reason);
+    this._served = await Installer._pick(d, this.store);
+    const to = this._served.info
+      ? `build ${this._served.info.buildNumber} (version ${this._served.info.versionName})`
+      : 'the built app';
+    d.log(
+      `[installer] rolled back build ${record.buildNumber} (version ${record.versionName}) to ${to} in ${Date.now() - t0} ms: ${reason}`,
     );
-    return new Installer(deps, store, served);
+    d.report?.(rollbackEvent(record, reason));
+    await d
+      .restartApp()
+      .catch((err: Error) =>
+        d.log(`[installer] the app starts on ${to} with the browser (${err.message})`),
+      );
   }
 
   get served(): ServedBuild {
@@ -136,9 +196,11 @@ export class Installer {
       backAction: 'deny',
     });
     d.lifecycle('paused');
+    const timedOut = this._ask(screen, 'allow', 'deny', 'permission');
     void screen.answer.then(async (choice) => {
-      // A screen that went away unanswered (the browser died) changes nothing.
-      if (choice !== null)
+      this._asking = null;
+      // A screen that went away unanswered (the browser died, nobody answered) changes nothing.
+      if (choice !== null && !timedOut())
         try {
           await writeInstallPermission(d.dataDir, choice === 'allow', 'permission screen');
           d.log(
@@ -153,6 +215,54 @@ export class Installer {
       d.lifecycle('resumed');
     });
     return ok();
+  }
+
+  /** Whether an offer (the manifest's build number and digest) is one this host will not take. */
+  async isUpdateBlocked(args: JsonValue | undefined): Promise<ChannelReply> {
+    const a = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
+    const buildNumber = a.buildNumber;
+    const sha = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : null;
+    if (!Number.isSafeInteger(buildNumber) || (a.sha256 !== null && typeof a.sha256 !== 'string'))
+      return fail(
+        'bad_args',
+        'isUpdateBlocked takes {"buildNumber": <integer>, "sha256": <text or null>}',
+      );
+    const bad = (await this.store.badBuilds()).find((b) =>
+      sha === null ? b.buildNumber === buildNumber : b.packageSha256 === sha,
+    );
+    if (bad) {
+      this._deps.log(
+        `[installer] build ${String(buildNumber)} is not taken: it was rolled back here (${bad.reason})`,
+      );
+      return { status: 'success', value: true };
+    }
+    const served = this._served.info?.buildNumber ?? 0;
+    const refused =
+      sha !== null &&
+      (await this.store.refusedPackages()).find(
+        (r) => r.sha256 === sha && r.installedBuildNumber === served,
+      );
+    if (refused) {
+      this._deps.log(
+        `[installer] build ${String(buildNumber)} is not taken: the same package was refused (${refused.reason})`,
+      );
+      return { status: 'success', value: true };
+    }
+    return { status: 'success', value: false };
+  }
+
+  /** Keeps a refused package's digest, so the same package is not fetched again. */
+  private async _remember(packagePath: string, err: PackageRefused): Promise<void> {
+    try {
+      await this.store.rememberRefused({
+        sha256: await sha256OfFile(packagePath),
+        reason: err.reason,
+        installedBuildNumber: this._served.info?.buildNumber ?? 0,
+        at: new Date().toISOString(),
+      });
+    } catch (e) {
+      this._deps.log(`[installer] the refusal could not be kept: ${(e as Error).message}`);
+    }
   }
 
   async installApk(args: JsonValue | undefined): Promise<ChannelReply> {
@@ -199,6 +309,13 @@ export class Installer {
       } catch (err) {
         if (!(err instanceof PackageRefused)) throw err;
         d.log(`[installer] refused ${name}: ${err.message} (${err.reason})`);
+        await this._remember(packagePath, err);
+        d.report?.({
+          kind: 'update_refused',
+          message: `the installer refused a package: ${err.message}`,
+          reason: err.reason,
+          installed: info ? { buildNumber: info.buildNumber, versionName: info.versionName } : null,
+        });
         return fail('package_refused', err.message, { reason: err.reason });
       }
       const what = `build ${staged.info.buildNumber} (version ${staged.info.versionName})`;
@@ -227,13 +344,47 @@ export class Installer {
         });
       d.lifecycle('paused');
       keepBusy = true;
-      void screen.answer.then((choice) =>
-        this._confirmed(choice, staged, packagePath, screen, what),
-      );
+      const timedOut = this._ask(screen, 'install', 'cancel', 'confirmation');
+      void screen.answer.then((choice) => {
+        this._asking = null;
+        return this._confirmed(choice, staged, packagePath, screen, what, timedOut());
+      });
       return ok();
     } finally {
       if (!keepBusy) this._busy = false;
     }
+  }
+
+  /**
+   * Keeps `screen` as the one asking now, and answers it with `no` when nobody has within the
+   * screen time-out: an unattended kiosk gets its page back. Gives whether that happened.
+   */
+  private _ask(screen: ShownScreen, yes: string, no: string, name: string): () => boolean {
+    this._asking = { screen, yes };
+    let timedOut = false;
+    const ms = this._deps.screenTimeoutMs ?? DEFAULT_SCREEN_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      this._deps.log(
+        `[installer] the ${name} screen was left unanswered for ${Math.round(ms / 1000)} s: closed as "${no}"`,
+      );
+      screen.choose(no);
+    }, ms);
+    timer.unref?.();
+    void screen.answer.then(() => clearTimeout(timer));
+    return () => timedOut;
+  }
+
+  /**
+   * An operator allowed updates (npm run kiosk -- allow-updates): a host screen up now is
+   * answered yes, and the update goes on.
+   */
+  operatorAllowed(): boolean {
+    const asking = this._asking;
+    if (!asking) return false;
+    this._deps.log('[installer] updates were allowed by an operator: the host screen goes on');
+    asking.screen.choose(asking.yes);
+    return true;
   }
 
   private async _confirmed(
@@ -242,6 +393,7 @@ export class Installer {
     packagePath: string,
     screen: ShownScreen,
     what: string,
+    timedOut = false,
   ): Promise<void> {
     const d = this._deps;
     try {
@@ -255,15 +407,28 @@ export class Installer {
           await screen.close();
           return;
         } catch (err) {
-          d.log(
-            installed
-              ? `[installer] ${what} is installed, but the app could not be started again now (${(err as Error).message}); it starts on it with the browser`
-              : `[installer] the install of ${what} failed: ${(err as Error).message}`,
-          );
+          if (!installed)
+            d.log(`[installer] the install of ${what} failed: ${(err as Error).message}`);
+          else {
+            // The app in front still runs the build before; telling it "resumed" would make it
+            // take the installed build for declined. It is started again on the new one.
+            d.log(
+              `[installer] ${what} is installed, but the app could not be started again (${(err as Error).message}); trying once more`,
+            );
+            await screen.close();
+            await d
+              .restartApp()
+              .catch((again: Error) =>
+                d.log(
+                  `[installer] the app could not be started again (${again.message}); it starts on ${what} with the browser`,
+                ),
+              );
+            return;
+          }
         }
       } else
         d.log(
-          `[installer] the install of ${what} was ${choice === null ? 'left unanswered' : 'cancelled on the confirmation screen'}`,
+          `[installer] the install of ${what} was ${choice === null ? 'left unanswered' : timedOut ? 'left unanswered: not installed' : 'cancelled on the confirmation screen'}`,
         );
       await this.store.discard(staged).catch(() => {});
       await screen.close();
@@ -274,8 +439,20 @@ export class Installer {
   }
 
   private async _commit(staged: StagedBuild, packagePath: string): Promise<void> {
-    const now = await this.store.commit(staged);
+    const from = this._served.info;
+    const now = await this.store.commit(staged, from);
     this._served = { dir: now.bundleDir, info: now.info, installed: true };
+    await this.gate.began();
+    this._deps.report?.({
+      kind: 'update_installed',
+      message: `build ${now.info.buildNumber} (version ${now.info.versionName}) installed over ${from ? `build ${from.buildNumber}` : 'an app of no build'}; on probation`,
+      from: from ? { buildNumber: from.buildNumber, versionName: from.versionName } : null,
+      to: {
+        buildNumber: now.info.buildNumber,
+        versionName: now.info.versionName,
+        sha256: staged.packageSha256,
+      },
+    });
     // The installed package is of no more use; on a TV box it would take hundreds of MB.
     await unlink(packagePath).catch(() => {});
   }

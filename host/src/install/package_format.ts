@@ -47,7 +47,8 @@ export type RefusalReason =
   | 'not_newer'
   | 'bridge_version'
   | 'no_trust'
-  | 'not_a_file';
+  | 'not_a_file'
+  | 'rolled_back';
 
 export class PackageRefused extends Error {
   constructor(

@@ -87,6 +87,8 @@ export interface ShownScreen {
   readonly answer: Promise<string | null>;
   /** Closes the screen and shows again what it covered. */
   close(): Promise<void>;
+  /** Answers the screen for the person (a time-out, an operator's command). */
+  choose(actionId: string): void;
 }
 
 /** The whole document of one screen. */

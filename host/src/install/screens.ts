@@ -153,7 +153,7 @@ export class HostScreens {
       throw err;
     }
     this._host.log(`[host-screen] shown: ${model.title}`);
-    return { answer, close };
+    return { answer, close, choose: (id) => settle(id) };
   }
 }
 
