@@ -159,6 +159,45 @@ describe('kiosk page failures and recovery', () => {
     expectNoSecret(host);
   });
 
+  it('the failure overlay draws no frames while it waits, and turns while a new attempt loads', async () => {
+    site.route('/down', { status: 503, body: '<!doctype html><p>down</p>' });
+    host = await startKiosk(site.url('/down'));
+    await waitForTitle(host, 'The server returned an error');
+    // Every frame the app's page draws, as the screen gets it.
+    const screen = await host.context.newCDPSession(host.page);
+    let frames = 0;
+    screen.on('Page.screencastFrame', (e: { sessionId: number }) => {
+      frames += 1;
+      void screen.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+    });
+    const framesOver = async (ms: number) => {
+      frames = 0;
+      await new Promise((r) => setTimeout(r, ms));
+      return frames;
+    };
+    await pauseAppClock(host);
+    await screen.send('Page.startScreencast', { format: 'jpeg', quality: 10 });
+    await waitFor(() => frames > 0, 5000, 'the first frame');
+    await framesOver(300);
+    // The countdown stands (the app's clock is paused): nothing on the screen moves.
+    expect(await framesOver(1500)).toBe(0);
+    // A second of the countdown is one new picture.
+    frames = 0;
+    await runFor(host, 1000);
+    await waitFor(() => frames > 0, 5000, 'the frame of the next second');
+    // The new attempt hangs: while it loads, the spinner turns.
+    site.route('/down', { hang: true });
+    await runFor(host, 5000);
+    await resumeAppClock(host);
+    await waitFor(
+      async () => (await overlay(host!)).retry?.startsWith('Retrying now…'),
+      5000,
+      'the retry under way',
+    );
+    expect(await framesOver(1000)).toBeGreaterThan(10);
+    await screen.send('Page.stopScreencast');
+  });
+
   it('a 404 image inside the page changes nothing', async () => {
     site.route('/with-broken-image', { body: `${OK_PAGE}<img src="/nothing-here.png">` });
     host = await startKiosk(site.url('/with-broken-image'));

@@ -669,24 +669,33 @@ describe('_KioskStatusView', () => {
       { error: null, url: 'https://a.test/x', retryInSeconds: 3, consecutiveFailures: 2 },
       'Loading a.test…',
       null,
+      'true',
     ],
     [
       { error: null, url: 'http://[bad', retryInSeconds: null, consecutiveFailures: 0 },
       'Loading http://[bad…',
       null,
+      'true',
     ],
     [
       { error: err, url: 'https://a.test/', retryInSeconds: 1, consecutiveFailures: 1 },
       null,
       'Retrying in 1s (attempt 2)',
+      'false',
     ],
     [
       { error: err, url: 'https://a.test/', retryInSeconds: null, consecutiveFailures: 4 },
       null,
       'Retrying now… (attempt 5)',
+      'true',
     ],
-  ])('%o', (props, loading, retry) => {
+  ])('%o', (props, loading, retry, turning) => {
     render(<_KioskStatusView {...props} />);
+    // The spinner turns only while a load is under way; during a countdown it stands still.
+    // (Its class turns it: standing still is an animation of none.)
+    const animation = screen.getByRole('progressbar').style.animation;
+    if (turning === 'false') expect(animation).toBe('none');
+    else expect(animation).toMatch(/infinite/);
     expect(text('kiosk-loading')).toBe(loading);
     expect(text('kiosk-retry')).toBe(retry);
     expect(text('kiosk-exit-hint')).toBe(retry === null ? null : EXIT_HINT);

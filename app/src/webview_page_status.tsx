@@ -68,7 +68,17 @@ export function _KioskStatusView({
   );
 }
 
-function Spinner({ size, stroke }: { size: number; stroke: number }) {
+/** A quarter turn less a little: the arc steps visibly and never looks as if it stood still. */
+const STEP_DEG = 80;
+
+/**
+ * The accent arc. `step` set: it stands at that step's angle and moves only when the overlay is
+ * drawn again for a new step (the countdown's second), in the frame that draws the new text, so
+ * a screen that waits draws no frames of its own. Otherwise it turns without end, for while
+ * something is under way (a load).
+ */
+function Spinner({ size, stroke, step }: { size: number; stroke: number; step?: number }) {
+  const still = step !== undefined;
   return (
     <div
       role="progressbar"
@@ -83,7 +93,9 @@ function Spinner({ size, stroke }: { size: number; stroke: number }) {
         border: `${stroke}px solid transparent`,
         borderTopColor: Colors.accent,
         borderRightColor: Colors.accent,
-        animation: 'vistaro-spin 0.9s linear infinite',
+        ...(still
+          ? { animation: 'none', transform: `rotate(${-(step * STEP_DEG) % 360}deg)` }
+          : { animation: 'vistaro-spin 0.9s linear infinite' }),
       }}
     />
   );
@@ -151,7 +163,9 @@ function _errorContent(
         {error.details}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <Spinner size={16} stroke={2} />
+        {/* While the countdown runs nothing is under way: the arc steps with each second. It
+            turns once the new attempt loads. */}
+        <Spinner size={16} stroke={2} step={retryInSeconds ?? undefined} />
         <span
           data-testid="kiosk-retry"
           className="vistaro-retry-line"
