@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { withTimeout } from '../../../protocol/timeouts.ts';
 import { CdpConnection, type CdpSession } from './cdp_connection.ts';
-import { keepSecretsOutOfProfile } from './profile.ts';
+import { keepSecretsOutOfProfile, noCrashDumps } from './profile.ts';
 
 /** `chromium` on PATH, else /usr/bin/chromium; a setting wins. */
 export function resolveChromium(setting?: string, envPath = process.env.PATH ?? ''): string {
@@ -312,6 +312,7 @@ export async function spawnChromium(
   // a start that failed.
   const startedAt = Date.now();
   const child = spawn(opts.executable, args, {
+    env: { ...process.env, ...noCrashDumps(opts.dataDir) },
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

@@ -48,6 +48,41 @@ export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]
   return [`--disk-cache-dir=${noCache}`];
 }
 
+/** The folder of the data directory the browser's crash handler is pointed at. */
+export const CRASH_DUMPS_DIR = 'crash-dumps';
+
+/**
+ * The environment that keeps the browser from writing crash dumps. Its crash handler writes a
+ * dump of every process of it that crashes (a kiosk page's renderer included), and a dump holds
+ * that process's memory: the kiosk address with the hidden link parameter's value, in clear.
+ * By default they go under ~/.config/chromium/Crash Reports, outside the data directory, and
+ * --disable-breakpad does not stop them. The handler writes into the folder that
+ * BREAKPAD_DUMP_LOCATION names (a folder it cannot make is passed over for that default): it is
+ * the data directory's crash-dumps/, in which each folder the handler keeps dumps in is taken by
+ * a file, so none can be written. What a crash is the host reports itself (the crash log).
+ */
+export function noCrashDumps(dataDir: string): Record<string, string> {
+  const dir = path.join(dataDir, CRASH_DUMPS_DIR);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of ['new', 'pending', 'completed', 'attachments']) {
+    const file = path.join(dir, name);
+    try {
+      if (readFileSync(file, 'utf8').startsWith('Kept empty by Vistaro')) continue;
+    } catch {
+      // not there yet, or a folder of dumps an earlier build let the browser write
+    }
+    rmSync(file, { recursive: true, force: true });
+    writeFileSync(
+      file,
+      'Kept empty by Vistaro: the browser writes no crash dumps (they hold addresses).\n',
+      {
+        mode: 0o400,
+      },
+    );
+  }
+  return { BREAKPAD_DUMP_LOCATION: dir };
+}
+
 /**
  * The browser's history and what it derives from it, keyed by full addresses. None of it is
  * read by the kiosk (no address bar, no new-tab page).

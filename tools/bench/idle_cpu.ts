@@ -1,0 +1,297 @@
+// CPU time of the kiosk against a bare Chromium kiosk of the same page while nothing happens,
+// both side by side over the same minute:
+// - a static page, shown and settled;
+// - a page whose server answers 503: the bare browser shows the server's error page, the kiosk
+//   its failure screen, measured once its retry delay has reached the longest (60 s), so the
+//   minute holds one retry.
+// CPU time is the whole process tree's, processes that ended meanwhile (a replaced renderer, a
+// crash handler handed to init) included: each side runs in a CPU-accounting control group of
+// its own where the machine has one to give (root, cgroup v1 cpuacct); otherwise it is summed
+// from /proc over the tree and its sessions, with the children each process reaped.
+// The kiosk is started with package.json's "start" command (less its build, done once).
+
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { presetPreferences } from '../../e2e/harness.ts';
+import { startCommand } from './startup_memory.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CHROMIUM = process.env.VISTARO_CHROMIUM || '/usr/bin/chromium';
+const WINDOW_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+const SETTLE_MS = 10_000;
+/** The kiosk's fifth failure in a row waits 60 s: 5 + 10 + 20 + 40 s of retries before it. */
+const LONGEST_DELAY_LIMIT_MS = 150_000;
+const CPUACCT = '/sys/fs/cgroup/cpuacct';
+const TICKS_PER_S = 100;
+
+const STATIC_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>board</title></head>
+<body style="margin:0;background:#102030;color:#fff;font:32px sans-serif">
+<h1 style="padding:48px">Kiosk content</h1><p style="padding:0 48px">Today's board.</p></body></html>`;
+const DOWN_PAGE = `<!doctype html><html><head><title>503</title></head>
+<body><h1>Service Unavailable</h1><p>The server is down for maintenance.</p></body></html>`;
+
+interface PageServer {
+  url(p: string): string;
+  /** Resolves once `p` has been asked for. */
+  asked(p: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startPageServer(): Promise<PageServer> {
+  const waiting = new Map<string, (() => void)[]>();
+  const seen = new Set<string>();
+  const server = http.createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (!seen.has(p)) {
+      seen.add(p);
+      for (const w of waiting.get(p) ?? []) w();
+    }
+    const down = p.startsWith('/down');
+    res
+      .writeHead(down ? 503 : 200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' })
+      .end(down ? DOWN_PAGE : STATIC_PAGE);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (p) => `http://127.0.0.1:${port}${p}`,
+    asked: (p) =>
+      seen.has(p)
+        ? Promise.resolve()
+        : new Promise((r) => waiting.set(p, [...(waiting.get(p) ?? []), r])),
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** Reads the CPU time (seconds) a process and everything it started have used so far. */
+interface CpuMeter {
+  /** Wraps the command so that it runs under the meter from its first instruction. */
+  wrap(command: string): string;
+  read(pid: number): Promise<number>;
+  /** The processes under the meter now. */
+  pids(pid: number): Promise<number[]>;
+  dispose(): Promise<void>;
+}
+
+let groups = 0;
+
+async function cgroupMeter(): Promise<CpuMeter | null> {
+  if (process.getuid?.() !== 0 || !existsSync(path.join(CPUACCT, 'cpuacct.usage'))) return null;
+  const dir = path.join(CPUACCT, `vistaro-bench-${process.pid}-${groups++}`);
+  try {
+    await mkdir(dir);
+  } catch {
+    return null;
+  }
+  return {
+    wrap: (command) => `echo $$ > ${path.join(dir, 'cgroup.procs')} && exec ${command}`,
+    read: async () => Number(await readFile(path.join(dir, 'cpuacct.usage'), 'utf8')) / 1e9,
+    pids: async () =>
+      (await readFile(path.join(dir, 'cgroup.procs'), 'utf8').catch(() => ''))
+        .split('\n')
+        .filter(Boolean)
+        .map(Number),
+    dispose: async () => {
+      // Whatever is left in it (a zombie nobody reaps) goes to the root group.
+      for (const pid of (await readFile(path.join(dir, 'cgroup.procs'), 'utf8').catch(() => ''))
+        .split('\n')
+        .filter(Boolean))
+        await writeFile(path.join(CPUACCT, 'cgroup.procs'), pid).catch(() => {});
+      await rmdir(dir).catch(() => {});
+    },
+  };
+}
+
+/** The fallback: the tree's and its sessions' own and reaped children's time, from /proc. */
+async function procTree(root: number): Promise<{ pid: number; ticks: number }[]> {
+  const all: { pid: number; ppid: number; sid: number; ticks: number }[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // state ppid pgrp session … utime(12) stime(13) cutime(14) cstime(15), from state on
+      const ticks = [11, 12, 13, 14].reduce((s, i) => s + Number(f[i]), 0);
+      all.push({ pid: Number(entry), ppid: Number(f[1]), sid: Number(f[3]), ticks });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) if (!tree.has(p.pid) && tree.has(p.ppid)) grew = tree.add(p.pid) !== null;
+  }
+  const sessions = new Set(all.filter((p) => tree.has(p.pid)).map((p) => p.sid));
+  return all.filter((p) => tree.has(p.pid) || sessions.has(p.sid));
+}
+
+function procMeter(): CpuMeter {
+  return {
+    wrap: (command) => `exec ${command}`,
+    read: async (root) => (await procTree(root)).reduce((s, p) => s + p.ticks, 0) / TICKS_PER_S,
+    pids: async (root) => (await procTree(root)).map((p) => p.pid),
+    dispose: async () => {},
+  };
+}
+
+interface Subject {
+  name: string;
+  child: ChildProcess;
+  meter: CpuMeter;
+  dir: string;
+  /** Resolves once the subject is in the state measured. */
+  ready: Promise<void>;
+}
+
+async function start(
+  name: string,
+  command: (dir: string) => Promise<{ command: string; env: NodeJS.ProcessEnv }>,
+  ready: (dir: string) => Promise<void>,
+): Promise<Subject> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-bench-'));
+  const meter = (await cgroupMeter()) ?? procMeter();
+  const { command: cmd, env } = await command(dir);
+  const child = spawn('sh', ['-c', meter.wrap(cmd)], {
+    cwd: ROOT,
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, TMPDIR: dir, ...env },
+  });
+  return { name, child, meter, dir, ready: ready(dir) };
+}
+
+async function stop(s: Subject): Promise<void> {
+  // Everything of the run, the browser in a session of its own included.
+  const left = await s.meter.pids(s.child.pid!);
+  const kill = (pid: number, signal: NodeJS.Signals) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone
+    }
+  };
+  if (s.child.exitCode === null && s.child.signalCode === null) {
+    const exited = new Promise<void>((r) => s.child.once('exit', () => r()));
+    kill(-s.child.pid!, 'SIGTERM');
+    const hard = setTimeout(() => kill(-s.child.pid!, 'SIGKILL'), 5000);
+    await exited;
+    clearTimeout(hard);
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  for (const pid of [...left, ...(await s.meter.pids(s.child.pid!))]) kill(pid, 'SIGKILL');
+  await new Promise((r) => setTimeout(r, 200));
+  await s.meter.dispose();
+  await rm(s.dir, { recursive: true, force: true });
+}
+
+const bare = (url: string) => async (dir: string) => ({
+  command: [
+    CHROMIUM,
+    '--headless=new',
+    '--kiosk',
+    `--user-data-dir=${dir}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `'${url}'`,
+  ].join(' '),
+  env: {},
+});
+
+const kiosk = (command: string, url: string) => async (dir: string) => {
+  const dataDir = path.join(dir, 'data');
+  await mkdir(dataDir, { mode: 0o700 });
+  await presetPreferences(dataDir, { kiosk_url: url });
+  return {
+    command,
+    env: {
+      PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+      VISTARO_DATA_DIR: dataDir,
+      VISTARO_HEADLESS: '1',
+      VISTARO_SCREENSHOT_EVERY: '0',
+      XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
+    },
+  };
+};
+
+const settled = (asked: Promise<void>) => async () => {
+  await asked;
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+};
+
+/** The kiosk's debug log says its retry delay is the longest; then it settles. */
+const atLongestDelay = (dir: string) =>
+  new Promise<void>((resolve, reject) => {
+    const log = path.join(dir, 'data', 'debug.log');
+    const limit = Date.now() + LONGEST_DELAY_LIMIT_MS;
+    const look = async () => {
+      const text = await readFile(log, 'utf8').catch(() => '');
+      if (/retrying in 60s/.test(text)) {
+        setTimeout(resolve, SETTLE_MS);
+        return;
+      }
+      if (Date.now() > limit) reject(new Error('the kiosk never reached its 60 s retry delay'));
+      else setTimeout(() => void look(), 500);
+    };
+    void look();
+  });
+
+export async function run(): Promise<string[]> {
+  const { prepare, run: command } = await startCommand();
+  for (const step of prepare)
+    execSync(step, {
+      cwd: ROOT,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}`,
+      },
+    });
+  const pages = await startPageServer();
+  const subjects: Subject[] = [];
+  try {
+    subjects.push(
+      await start('bare, static', bare(pages.url('/static-bare')), () =>
+        settled(pages.asked('/static-bare'))(),
+      ),
+      await start('kiosk, static', kiosk(command, pages.url('/static-kiosk')), () =>
+        settled(pages.asked('/static-kiosk'))(),
+      ),
+      await start('bare, 503', bare(pages.url('/down-bare')), () =>
+        settled(pages.asked('/down-bare'))(),
+      ),
+      await start('kiosk, 503', kiosk(command, pages.url('/down-kiosk')), atLongestDelay),
+    );
+    // One window for all: each side sees the same minute of the machine.
+    await Promise.all(subjects.map((s) => s.ready));
+    const before = await Promise.all(subjects.map((s) => s.meter.read(s.child.pid!)));
+    const load = os.loadavg()[0]!;
+    await new Promise((r) => setTimeout(r, WINDOW_MS));
+    const after = await Promise.all(subjects.map((s) => s.meter.read(s.child.pid!)));
+    const cpu = subjects.map((_, i) => after[i]! - before[i]!);
+    const [bStatic, kStatic, bDown, kDown] = cpu as [number, number, number, number];
+    const how = subjects[0]!.meter.wrap('').startsWith('echo')
+      ? 'each in a cpuacct control group of its own'
+      : 'summed from /proc over each process tree and its sessions, reaped children included';
+    return [
+      `   all four side by side over the same ${WINDOW_MS / 1000} s; CPU time ${how}; load average ` +
+        `${load.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
+      `   static page: bare ${bStatic.toFixed(2)} s, kiosk ${kStatic.toFixed(2)} s` +
+        ` → ratio ${(kStatic / bStatic).toFixed(2)} (goal ≤ 1.25)`,
+      `   page down (503), the kiosk's failure screen at its 60 s retry delay: bare ${bDown.toFixed(2)} s` +
+        ` showing the error page, kiosk ${kDown.toFixed(2)} s → ratio ${(kDown / bDown).toFixed(2)} (goal ≤ 2)`,
+    ];
+  } finally {
+    for (const s of subjects) await stop(s);
+    await pages.close();
+  }
+}
