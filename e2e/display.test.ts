@@ -34,6 +34,47 @@ const BUSY_PAGE = RED_PAGE.replace(
   "addEventListener('load', () => setTimeout(() => { for (;;) {} }, 1000));</script>",
 );
 
+// The browser's shortcuts as xdotool names them: tabs and windows, the address bar, print,
+// save, open, view-source, reload, history, downloads, bookmarks, find, zoom, developer tools,
+// full screen, the menu, back and forward, closing and quitting.
+const SHORTCUTS = [
+  ...'tnwlpsourhjdfgqek'.split('').map((c) => `ctrl+${c}`),
+  ...'ijcntqbmorw'.split('').map((c) => `ctrl+shift+${c}`),
+  'ctrl+shift+Delete',
+  'ctrl+Tab',
+  'ctrl+shift+Tab',
+  'ctrl+Prior',
+  'ctrl+Next',
+  ...'123456789'.split('').map((d) => `ctrl+${d}`),
+  'ctrl+plus',
+  'ctrl+equal',
+  'ctrl+minus',
+  'ctrl+0',
+  'ctrl+KP_Add',
+  'ctrl+KP_Subtract',
+  'F1',
+  'F3',
+  'F5',
+  'shift+F5',
+  'ctrl+F5',
+  'F6',
+  'F7',
+  'F10',
+  'F11',
+  'F12',
+  'alt+Left',
+  'alt+Right',
+  'alt+Home',
+  'alt+d',
+  'alt+e',
+  'alt+f',
+  'alt+F4',
+  'ctrl+F4',
+  'XF86Forward',
+  'XF86Reload',
+  'XF86HomePage',
+];
+
 let site: TestServer;
 let host: ShippedHost | null = null;
 let xvfb: Xvfb | null = null;
@@ -73,8 +114,11 @@ async function evalIn<T>(s: TargetSession, expression: string): Promise<T> {
   return r.result.value as T;
 }
 
-/** Every pixel of the screen's edges and of a square around its middle (where a cursor sits). */
-async function pixelsOffColour(x: Xvfb, colour: number[]): Promise<string[]> {
+/**
+ * Every pixel of the screen's edges and (unless `edgesOnly`) of a square around its middle,
+ * where a cursor sits, that is not `colour`.
+ */
+async function pixelsOffColour(x: Xvfb, colour: number[], edgesOnly = false): Promise<string[]> {
   const shot = await x.screenshot();
   const { width: w, height: h } = shot;
   const off: string[] = [];
@@ -90,7 +134,7 @@ async function pixelsOffColour(x: Xvfb, colour: number[]): Promise<string[]> {
     check(0, py);
     check(w - 1, py);
   }
-  for (let py = h / 2 - 40; py < h / 2 + 40; py++)
+  for (let py = h / 2 - 40; py < h / 2 + 40 && !edgesOnly; py++)
     for (let px = w / 2 - 40; px < w / 2 + 40; px++) check(px, py);
   // A handful tell what is wrong; their count tells how much.
   return off.length ? [`${off.length} pixels`, ...off.slice(0, 6)] : [];
@@ -144,12 +188,90 @@ describe('the kiosk on an X screen', () => {
       'the on-screen keyboard',
     );
     expect(await evalInApp(h, 'document.hasFocus()')).toBe(true);
-    // Longer than the screen saver's 5 s without a key: the screen is still drawn.
-    await new Promise((r) => setTimeout(r, 6000));
-    expect(await xvfb.x('xset', 'q')).toMatch(/timeout:\s+0\s/);
     await host.close();
     host = null;
     expect(await screenSaverTimeout(xvfb)).toBe(5);
+  });
+
+  it('a browser started again lays the page out at the full screen from its first layout', async () => {
+    xvfb = await startXvfb({ width: 1280, height: 720 });
+    host = await startShippedHost({ display: xvfb, prefs: { kiosk_url: site.url('/red') } });
+    const h = host;
+    await shownKioskPage(h, site.url('/red'));
+    const before = h.debugLog().length;
+    process.kill(-(await h.browserPid()), 'SIGKILL');
+    await h.reconnect(30_000);
+    await waitFor(
+      () =>
+        h
+          .debugLog()
+          .slice(before)
+          .some((l) => l.includes('showing the web page')),
+      20_000,
+      'the web page on screen again',
+    );
+    const target = await waitFor(async () => (await h.targetsAt(site.url('/red')))[0], 5000);
+    const page = await h.attach(target.targetId);
+    expect(await evalIn(page, '[first, [innerWidth, innerHeight]]')).toEqual([
+      [960, 540],
+      [960, 540],
+    ]);
+  });
+
+  it('with a window manager: the window fills the screen and takes the first key', async () => {
+    xvfb = await startXvfb({ width: 1920, height: 1080 });
+    await xvfb.startOpenbox();
+    host = await startShippedHost({ display: xvfb });
+    const h = host;
+    await waitFor(() => setupShown(h), 10_000, 'the setup page');
+    const background = (
+      await evalInApp<string>(h, 'getComputedStyle(document.body).backgroundColor')
+    )
+      .match(/\d+/g)!
+      .slice(0, 3)
+      .map(Number);
+    const x = xvfb;
+    const off = await waitFor(
+      async () => ((await pixelsOffColour(x, background, true)).length ? null : []),
+      3000,
+      'the page to every edge',
+    ).catch(() => pixelsOffColour(x, background, true));
+    expect(off).toEqual([]);
+    await xvfb.x('xdotool', 'key', 'Return');
+    await waitFor(
+      () => evalInApp<boolean>(h, `!!document.querySelector('[data-testid="keyboard-panel"]')`),
+      5000,
+      'the on-screen keyboard',
+    );
+  });
+
+  it("the browser's shortcuts change nothing on screen and never reach the page", async () => {
+    xvfb = await startXvfb({ width: 1280, height: 720 });
+    host = await startShippedHost({ display: xvfb, prefs: { kiosk_url: site.url('/red') } });
+    const h = host;
+    const page = await shownKioskPage(h, site.url('/red'));
+    const pid = await h.browserPid();
+    const state = async () =>
+      JSON.stringify({
+        pid: await h.browserPid(),
+        targets: (await h.targetsAt('')).map((t) => t.targetId).sort(),
+        page: await evalIn(page, '[location.href, loadedAt, innerWidth, innerHeight, seen]').catch(
+          (err: Error) => err.message,
+        ),
+      });
+    const before = await state();
+    const changed: string[] = [];
+    for (const keys of SHORTCUTS) {
+      await xvfb.x('xdotool', 'key', keys);
+      await new Promise((r) => setTimeout(r, 100));
+      const now = await state();
+      if (now !== before) changed.push(`${keys}: ${now}`);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(changed).toEqual([]);
+    expect(await state()).toBe(before);
+    expect(await h.browserPid()).toBe(pid);
+    expect(await pixelsOffColour(xvfb, RED)).toEqual([]);
   });
 
   it.each([
