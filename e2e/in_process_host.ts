@@ -181,8 +181,6 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       );
     return observer;
   };
-  Object.defineProperty(host, 'context', { get: () => watching().context });
-  Object.defineProperty(host, 'page', { get: () => watching().page });
   const screenPage = () => {
     const id = host.screens.current();
     return id
@@ -191,7 +189,23 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
           .find((p) => targetIdOfPage(p) === id) ?? null)
       : null;
   };
-  return Object.assign(host, { close, screenPage }) as TestHost;
+  // What the tests have besides the host's own members, on a view of the host: the host object
+  // stays as the product made it.
+  const added: Omit<TestHost, keyof Host> = {
+    get context() {
+      return watching().context;
+    },
+    get page() {
+      return watching().page;
+    },
+    screenPage,
+    close,
+  };
+  return new Proxy(host, {
+    get: (target, key) => Reflect.get(key in added ? added : target, key),
+    set: (target, key, value) => Reflect.set(key in added ? added : target, key, value),
+    has: (target, key) => key in added || key in target,
+  }) as TestHost;
 }
 
 /** With the probe app: sends one bridge request and returns the whole reply message. */
