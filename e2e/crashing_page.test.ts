@@ -26,7 +26,13 @@ let site: TestServer;
 let host: ShippedHost | null = null;
 
 beforeAll(async () => {
-  site = await startHttpServer({ '/board': { body: PAGE } }, '127.0.0.2');
+  site = await startHttpServer(
+    {
+      '/board': { body: PAGE },
+      '/calm': { body: '<!doctype html><title>calm</title><h1>Calm</h1>' },
+    },
+    '127.0.0.2',
+  );
 });
 afterAll(() => site.close());
 afterEach(async () => {
@@ -94,5 +100,39 @@ describe('a kiosk page that crashes its renderer every time', () => {
     const files = filesUnder(h.dataDir);
     expect(files.filter((f) => /\.(dmp|meta)$/.test(f) || f.includes('Crash Reports'))).toEqual([]);
     expect(files.filter((f) => readFileSync(f).includes(HIDDEN))).toEqual([]);
+  });
+});
+
+describe('a browser that ends under the kiosk page', () => {
+  it('comes back with the page failed, reported and retried, not loaded again at once', async () => {
+    const link = site.url('/calm');
+    const h = await startShippedHost({ prefs: { kiosk_url: link } });
+    host = h;
+    await waitFor(
+      () => h.debugLog().some((l) => l.startsWith('[kiosk] page loaded in')),
+      15_000,
+      'the kiosk page',
+    );
+    const hits = site.hits('/calm');
+    process.kill(await h.browserPid(), 'SIGKILL');
+    await h.reconnect();
+    const title = () =>
+      evalInApp<string | null>(
+        h,
+        `document.querySelector('[data-testid="kiosk-error-title"]')?.textContent ?? null`,
+      );
+    await waitFor(async () => (await title()) === 'The page crashed', 10_000, 'the failure').catch(
+      (err: Error) => {
+        throw new Error(`${err.message}; the host said:\n${h.debugLog().slice(-25).join('\n')}`);
+      },
+    );
+    expect(crashReports(h)).toHaveLength(1);
+    // The page was not loaded again before the retry: no request since the browser ended.
+    expect(site.hits('/calm')).toBe(hits);
+    // The retry loads it on a fresh web view, and it shows.
+    await waitFor(async () => (await h.targetsAt(link))[0], 15_000, 'the page again');
+    await waitFor(async () => (await title()) === null, 10_000, 'the overlay to go');
+    expect(site.hits('/calm')).toBe(hits + 1);
+    expect(crashReports(h)).toHaveLength(1);
   });
 });

@@ -472,7 +472,11 @@ class KioskHost implements Host {
       cdp.on('Inspector.targetCrashed', () =>
         this._supervisor.died(run, 'the shell renderer crashed'),
       );
-      connection.onClose((why) => this._supervisor.died(run, `the browser closed (${why})`));
+      connection.onClose((why) => {
+        // Ended by itself (a run the host closes is no longer current by then).
+        if (this._run === run) this.webViews.browserEnded();
+        this._supervisor.died(run, `the browser closed (${why})`);
+      });
       cdp.on('Page.frameNavigated', ({ frame }) => {
         if (!frame.parentId && isAppDocument(frame.url)) {
           if (this._hostLoadsApp) this._hostLoadsApp = false;

@@ -54,6 +54,13 @@ import { netError, rendererGone } from './net_errors.ts';
 
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
 
+/** What the app's next load gets after the browser ended under a web page (see browserEnded). */
+const BROWSER_ENDED = {
+  errorCode: 0,
+  errorType: 'webContentProcessTerminated',
+  description: 'the browser stopped while the page was shown',
+} as const;
+
 export interface EndpointLike {
   register<M extends RequestMethod>(
     method: M,
@@ -155,6 +162,8 @@ export class WebViewEngine {
   private readonly _generations = new Map<number, Generation>();
   private _current = -1;
   private _badge: string | null = null;
+  /** The browser ended by itself under a web page the app had loaded (see browserEnded). */
+  private _endedUnderPage = false;
   /** Counts the badge's changes: a page made ahead learns of those it missed when taken. */
   private _badgeChanges = 0;
   private readonly _log: (line: string) => void;
@@ -251,6 +260,18 @@ export class WebViewEngine {
     this._run?.settleWindow();
   }
 
+  /**
+   * The browser ended by itself (it crashed, or was killed) while the app had a web page up.
+   * The page may be what brought it down, and loaded again at once it would do so again and
+   * again, with no failure shown or reported. So nothing is loaded ahead of the app in the next
+   * run, and the app's first load there is answered with this failure instead, as a crashed
+   * page: the app shows it, reports it and retries on a fresh web view like any other. Call
+   * before detach.
+   */
+  browserEnded(): void {
+    if (this._generations.get(this._current)?.appDriven) this._endedUnderPage = true;
+  }
+
   /** Forgets the browser run (it went away); the generations go with it. */
   detach(): void {
     const run = this._run;
@@ -325,6 +346,9 @@ export class WebViewEngine {
       return null;
     });
     e.register('webview.detach', ({ generation }) => {
+      // A web view released unloaded: the end of the last browser is no failure of what comes next.
+      if (generation === this._current && !this._generations.get(generation)?.appDriven)
+        this._endedUnderPage = false;
       this._detachGeneration(generation);
       // Generations order the web views of one kiosk page, and a new kiosk page counts from 0
       // again: once the current web view is released, the next one starts a fresh sequence.
@@ -554,6 +578,7 @@ export class WebViewEngine {
 
   /** Starts the load of the address the app will ask for first, if the host knows it. */
   private async _loadAhead(run: Run, g: Generation): Promise<void> {
+    if (this._endedUnderPage) return;
     const open = () => run === this._run && !g.appDriven && !g.crashed && !g.session.closed;
     if (!open()) return;
     let url: URL;
@@ -725,6 +750,19 @@ export class WebViewEngine {
       return;
     }
     const run = this._need();
+    if (this._endedUnderPage) {
+      this._endedUnderPage = false;
+      g.appDriven = true;
+      this._log(`web view ${generation} reports the end of the last browser instead of loading`);
+      setTimeout(
+        () =>
+          this._emitFor(g, 'webview.resourceError', {
+            error: { ...BROWSER_ENDED, isForMainFrame: true },
+          }),
+        0,
+      );
+      return;
+    }
     g.appDriven = true;
     const ahead = g.ahead;
     g.ahead = null;
