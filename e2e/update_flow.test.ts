@@ -172,10 +172,16 @@ describe('self-update with the remote', () => {
     await waitFor(async () => (await badgeText(h)) === 'Updates blocked', 10_000, 'the badge');
     expect(downloads()).toBe(0);
     // Drawn by the host over the kiosk page, the badge sits where the app draws it.
+    // (the app's badge is measured once it has come to rest: the kiosk page's route may still
+    // be moving in when the badge first shows)
+    let last = '';
     const boxes = await waitFor(
       async () => {
         const b = await badgeBoxes(h);
-        return b.app && b.overPage ? b : null;
+        const now = JSON.stringify(b);
+        const still = now === last;
+        last = now;
+        return b.app && b.overPage && still ? b : null;
       },
       10_000,
       'the badge over the kiosk page',
