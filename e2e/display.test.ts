@@ -274,19 +274,52 @@ describe('the kiosk on an X screen', () => {
     expect(await pixelsOffColour(xvfb, RED)).toEqual([]);
   });
 
+  // Each exit and what it takes: xdotool's steps, and how long the gesture itself lasts.
+  const hold = (x: Xvfb, ms: number) =>
+    x.x(
+      'xdotool',
+      'mousemove',
+      '640',
+      '360',
+      'mousedown',
+      '1',
+      'sleep',
+      String(ms / 1000),
+      'mouseup',
+      '1',
+    );
   it.each([
-    ['5× Escape', ['Escape', 'Escape', 'Escape', 'Escape', 'Escape']],
-    ['Ctrl+Shift+X', ['ctrl+shift+x']],
-  ])('%s leaves a page that never yields within a second', async (_name, keys) => {
+    [
+      '5× Escape',
+      (x: Xvfb) => x.x('xdotool', 'key', '--delay', '40', ...Array(5).fill('Escape')),
+      0,
+    ],
+    ['Ctrl+Shift+X', (x: Xvfb) => x.x('xdotool', 'key', 'ctrl+shift+x'), 0],
+    ['the 3-s hold', (x: Xvfb) => hold(x, 3300), 3300],
+  ])('%s leaves a page that never yields within a second', async (_name, gesture, lasts) => {
     xvfb ??= await startXvfb({ width: 1280, height: 720 });
-    host = await startShippedHost({ display: xvfb, prefs: { kiosk_url: site.url('/busy') } });
+    const x = xvfb;
+    host = await startShippedHost({ display: x, prefs: { kiosk_url: site.url('/busy') } });
     const h = host;
     await shownKioskPage(h, site.url('/busy'));
     // The page's renderer is stuck from a second after its load.
     await new Promise((r) => setTimeout(r, 1500));
+    if (lasts) {
+      // Held too briefly, it is no gesture.
+      await hold(x, 2000);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await setupShown(h)).toBe(false);
+    }
     const t0 = Date.now();
-    await xvfb.x('xdotool', 'key', '--delay', '40', ...keys);
+    await gesture(x);
     await waitFor(() => setupShown(h), 5000, 'the setup page');
-    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(Date.now() - t0 - lasts).toBeLessThan(1000);
+    // The app's own page takes the keys at once.
+    await x.x('xdotool', 'key', 'Return');
+    await waitFor(
+      () => evalInApp<boolean>(h, `!!document.querySelector('[data-testid="keyboard-panel"]')`),
+      5000,
+      'the on-screen keyboard',
+    );
   });
 });

@@ -13,6 +13,7 @@ import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
 import type { ChannelReply } from '../../protocol/messages.ts';
+import { EXIT_GESTURE } from '../../protocol/exit_gesture.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 import { firstPage } from '../../protocol/start_up.ts';
 import { launchAddress, STORED_LINK_KEYS } from '../../protocol/stored_link.ts';
@@ -23,6 +24,7 @@ import { endLeftoverBrowser, killBrowser } from './browser/browser_process.ts';
 import type { CdpConnection, CdpSession } from './browser/cdp_connection.ts';
 import {
   connectChromium,
+  deviceScaleFor,
   spawnChromium,
   type ChromiumLaunch,
   type LaunchedChromium,
@@ -205,8 +207,8 @@ class KioskHost implements Host {
       hostScreenUp: () => this.screens.showing,
       sparePageMs: _opts.sparePageMs,
       loadAhead: () => this._firstKioskAddress(),
-      // With the display held, the host reads the exit keys from the X server itself.
-      keysFromHost: _display !== null,
+      // With the display held, the host reads the exit keys and the hold from the X server itself.
+      inputFromHost: _display !== null,
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),
@@ -327,6 +329,15 @@ class KioskHost implements Host {
       if (this.webViews.exitGestureFromHost({ gesture: 'keydown', ...key }))
         this.log.info(`[display] exit key ${key.key} passed to the app`);
     });
+    display?.onHold(
+      () => {
+        if (this.webViews.exitGestureFromHost({ gesture: 'hold' }))
+          this.log.info('[display] exit hold passed to the app');
+      },
+      EXIT_GESTURE.holdMs,
+      // The slop is in layout units; the display counts pixels.
+      EXIT_GESTURE.holdSlopPx * deviceScaleFor(display.screen.height, this._opts.deviceScale),
+    );
     // Taken while the browser starts: nothing of it is needed to show the app.
     const taken = display?.take();
     try {

@@ -8,6 +8,7 @@
 // the grabs when that connection closes, and `release()` puts the screen saver and DPMS back as
 // they were. A failure of the display is logged and never ends the host.
 
+import { EXIT_GESTURE } from '../../../protocol/exit_gesture.ts';
 import { MOD, XConnection, XEVENT, XI, rawEventOf, type ScreenSaver } from './x11.ts';
 
 /** Keysyms the host works with. */
@@ -126,6 +127,12 @@ export class DisplayOwner {
   private _saved: { saver: ScreenSaver; dpms: boolean } | null = null;
   private _resetTimer: NodeJS.Timeout | null = null;
   private _keyListener: ((key: ExitKey) => void) | null = null;
+  private _holdListener: (() => void) | null = null;
+  private _holdMs: number = EXIT_GESTURE.holdMs;
+  /** How far a held pointer may move (screen pixels). */
+  private _holdSlopPx: number = EXIT_GESTURE.holdSlopPx;
+  /** The button held now for the hold gesture: which, where it went down, and its timer. */
+  private _hold: { button: number; x: number; y: number; timer: NodeJS.Timeout } | null = null;
   /** keysym (column 0) of each keycode. */
   private _keysyms: number[][] = [];
   private readonly _down = new Set<number>();
@@ -213,7 +220,12 @@ export class DisplayOwner {
       step("take the browser's shortcuts", () => this._grabShortcuts()),
       step('observe the keys', async () => {
         x.onGenericEvent((e) => this._onGeneric(e));
-        await x.selectRawEvents([XI.rawKeyPress, XI.rawKeyRelease]);
+        await x.selectRawEvents([
+          XI.rawKeyPress,
+          XI.rawKeyRelease,
+          XI.rawButtonPress,
+          XI.rawButtonRelease,
+        ]);
       }),
     ]);
   }
@@ -221,6 +233,16 @@ export class DisplayOwner {
   /** Called with each exit key pressed (a Back key, Ctrl+Shift+X), whoever has the focus. */
   onExitKey(listener: ((key: ExitKey) => void) | null): void {
     this._keyListener = listener;
+  }
+
+  /**
+   * Called when the left or right button has been held for `holdMs` without moving farther
+   * than `slopPx` screen pixels, whoever has the pointer.
+   */
+  onHold(listener: (() => void) | null, holdMs: number, slopPx: number): void {
+    this._holdListener = listener;
+    this._holdMs = holdMs;
+    this._holdSlopPx = slopPx;
   }
 
   /** The screen saver and DPMS as they were, and the connection closed (cursor and keys back). */
@@ -322,6 +344,7 @@ export class DisplayOwner {
     this._resetTimer = null;
     if (this._refit) clearTimeout(this._refit);
     this._refit = null;
+    this._cancelHold();
   }
 
   /** The keycodes that give `keysym`, each with whether Shift is needed for it. */
@@ -358,7 +381,48 @@ export class DisplayOwner {
     );
   }
 
+  private _cancelHold(): void {
+    if (this._hold) clearTimeout(this._hold.timer);
+    this._hold = null;
+  }
+
+  /** X buttons 1 and 3: a pointer's left and right buttons (a page's buttons 0 and 2). */
+  private _onButton(pressed: boolean, button: number): void {
+    if (button !== 1 && button !== 3) return;
+    if (!pressed) {
+      if (this._hold?.button === button) this._cancelHold();
+      return;
+    }
+    if (!this._holdListener) return;
+    this._cancelHold();
+    const hold = {
+      button,
+      x: NaN,
+      y: NaN,
+      timer: setTimeout(() => void this._holdDone(hold), this._holdMs),
+    };
+    this._hold = hold;
+    void this.x
+      .queryPointer()
+      .then((p) => Object.assign(hold, { x: p.x, y: p.y }))
+      .catch(() => {});
+  }
+
+  private async _holdDone(hold: { button: number; x: number; y: number }): Promise<void> {
+    if (this._hold !== hold) return;
+    this._hold = null;
+    const now = await this.x.queryPointer().catch(() => null);
+    // Still down (Button1Mask, Button3Mask), and where it went down.
+    const down = now !== null && (now.mask & (hold.button === 1 ? 0x100 : 0x400)) !== 0;
+    if (!down || Math.hypot(now.x - hold.x, now.y - hold.y) > this._holdSlopPx) return;
+    this._holdListener?.();
+  }
+
   private _onGeneric(e: { extension: number; evtype: number; data: Buffer }): void {
+    if (e.evtype === XI.rawButtonPress || e.evtype === XI.rawButtonRelease) {
+      this._onButton(e.evtype === XI.rawButtonPress, rawEventOf(e).detail);
+      return;
+    }
     if (e.evtype !== XI.rawKeyPress && e.evtype !== XI.rawKeyRelease) return;
     const { detail: keycode } = rawEventOf(e);
     const keysym = this._keysyms[keycode - this.x.setup.minKeycode]?.[0] ?? 0;

@@ -516,6 +516,12 @@ export class XConnection {
     return this.send(request(42, 1, body([window, 32], [0, 32])));
   }
 
+  /** Where the pointer is on the root window, and the buttons and modifiers held. */
+  async queryPointer(): Promise<{ x: number; y: number; mask: number }> {
+    const r = await this.call(request(38, 0, body([this.setup.root, 32])));
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18), mask: r.readUInt16LE(24) };
+  }
+
   async getInputFocus(): Promise<number> {
     return (await this.call(request(43, 0))).readUInt32LE(8);
   }

@@ -35,9 +35,9 @@ function callPageScript(name: PageScript, ...args: unknown[]): string {
 /** The exit-gesture catcher, with the gestures' one definition (and the hold length asked for). */
 export function exitScriptSource(
   holdMs: number = EXIT_GESTURE.holdMs,
-  keysFromHost = false,
+  inputFromHost = false,
 ): string {
-  return callPageScript('exit_gestures', EXIT_BINDING, { ...EXIT_GESTURE, holdMs, keysFromHost });
+  return callPageScript('exit_gestures', EXIT_BINDING, { ...EXIT_GESTURE, holdMs, inputFromHost });
 }
 
 export type ExitGestureData = Omit<EventMap['webview.exitGesture'], 'generation'>;
@@ -74,8 +74,8 @@ export interface HostWorldOptions {
   badge: () => string | null;
   /** Hold time of the exit gesture (ms). */
   holdMs?: number;
-  /** The host passes the exit keys on itself: the catcher only keeps them from the page. */
-  keysFromHost?: boolean;
+  /** The host passes the exit keys and the hold on itself: the catcher only keeps the keys from the page. */
+  inputFromHost?: boolean;
   /** An exit gesture caught in the page or in a frame inside it. */
   onGesture: (gesture: ExitGestureData) => void;
 }
@@ -158,7 +158,7 @@ export class HostWorld {
   }
 
   private _exitSource(): string {
-    return exitScriptSource(this._opts.holdMs, this._opts.keysFromHost);
+    return exitScriptSource(this._opts.holdMs, this._opts.inputFromHost);
   }
 
   /** The world's script of the main frame: the exit-gesture catcher and the badge. */

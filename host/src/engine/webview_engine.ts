@@ -110,10 +110,10 @@ export interface WebViewEngineOptions {
    */
   loadAhead?: () => string | null;
   /**
-   * The host reads the exit keys itself (from the X server) and passes them on with
-   * exitGestureFromHost: the catcher in the page then only keeps them from the page.
+   * The host reads the exit keys and the hold itself (from the X server) and passes them on
+   * with exitGestureFromHost: the catcher in the page then only keeps the keys from the page.
    */
-  keysFromHost?: boolean;
+  inputFromHost?: boolean;
 }
 
 interface Run {
@@ -527,7 +527,7 @@ export class WebViewEngine {
         log: this._log,
         badge: () => this._badge,
         holdMs: this._opts.exitHoldMs,
-        keysFromHost: this._opts.keysFromHost,
+        inputFromHost: this._opts.inputFromHost,
         onGesture: (gesture) => emit('webview.exitGesture', gesture),
       }),
       crashed: false,

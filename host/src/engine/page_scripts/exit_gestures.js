@@ -1,7 +1,7 @@
 // Exit-gesture catcher, run in an isolated world of every kiosk document (and of the frames
 // inside it). Plain script, no imports: the host reads this file as text and evaluates it as
 //   (<this expression>)(bindingName, gesture)
-// with `gesture` the exit gestures' one definition (and `keysFromHost`) (EXIT_GESTURE of the protocol), whose key test
+// with `gesture` the exit gestures' one definition (EXIT_GESTURE of the protocol, with `inputFromHost`), whose key test
 // this script repeats the way isExitKey does. The exit keys and the long hold are forwarded to the host through the binding, which exists
 // in this world only; only trusted input counts, so the page itself can fake nothing.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
@@ -40,8 +40,8 @@
     // The app decides what the key does; the web page never sees it.
     e.preventDefault();
     e.stopImmediatePropagation();
-    // With `keysFromHost` the host reads the keys from the display itself and tells the app.
-    if (e.type !== 'keydown' || gesture.keysFromHost) return;
+    // With `inputFromHost` the host reads the keys from the display itself and tells the app.
+    if (e.type !== 'keydown' || gesture.inputFromHost) return;
     send(
       JSON.stringify({
         gesture: 'keydown',
@@ -72,7 +72,8 @@
       y: e.clientY,
       timer: setTimeout(function () {
         hold = null;
-        send(JSON.stringify({ gesture: 'hold' }));
+        // (With `inputFromHost` the host times the hold on the display itself.)
+        if (!gesture.inputFromHost) send(JSON.stringify({ gesture: 'hold' }));
       }, gesture.holdMs),
     };
   });
