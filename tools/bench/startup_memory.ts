@@ -1,9 +1,12 @@
 // Start-up and memory of the kiosk against a bare Chromium kiosk of the same page, in
 // interleaved pairs in one run:
 // - process start → the kiosk page's first contentful paint (the page reports its own paint
-//   time to the local server it came from);
+//   time to the local server it came from): cold (a fresh profile) and warm (the next start on
+//   that profile), on all CPUs and on two (`taskset -c 0,1`), and for a heavy single-page app;
 // - total PSS of the whole process tree 10 s after that paint;
 // - resident memory of the host's Node process(es).
+// BENCH_STARTUP_COMPARE=<another checkout, built> adds that checkout's kiosk to each round, so
+// a change is measured against what it changes in the same run.
 // The kiosk is started with the command of package.json's "start" script (less its build
 // step, done once before), on a fresh data directory with a stored link, as on a device set
 // up before (its autostart entry in place); the bare browser is `chromium --headless=new
@@ -25,6 +28,7 @@ const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const SETTLE_MS = 10_000;
 const PAINT_LIMIT_MS = 30_000;
 const CHROMIUM = process.env.VISTARO_CHROMIUM || '/usr/bin/chromium';
+const COMPARE = process.env.BENCH_STARTUP_COMPARE;
 
 /** The page both kiosks show: some content, and a report of its first contentful paint. */
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>kiosk</title></head>
@@ -38,43 +42,81 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'paint', buffered: true });
 </script></body></html>`;
 
+/**
+ * A heavy single-page app: about half a megabyte of script (1 500 modules' worth of functions) that
+ * builds the page's content once it has run, as a client-rendered dashboard does.
+ */
+const HEAVY_SCRIPT = (() => {
+  const parts: string[] = ['(function () { var registry = {};'];
+  for (let i = 0; i < 1500; i++)
+    parts.push(
+      `registry.m${i} = function (rows, k) { var out = []; for (var j = 0; j < rows.length; j++) {` +
+        ` var r = rows[j]; if ((r.v + ${i}) % 7 === k % 7) out.push({ id: r.id * ${i + 1}, label: 'item ' + r.id + ' of ${i}',` +
+        ` v: (r.v * ${(i % 13) + 3}) % 1000 }); } return out.length > 3 ? out.slice(0, 3) : out; };`,
+    );
+  parts.push(`var rows = []; for (var i = 0; i < 400; i++) rows.push({ id: i, v: (i * 37) % 101 });
+  var list = document.createElement('ul'); var n = 0;
+  for (var key in registry) { var got = registry[key](rows, n++); if (n % 3 === 0 && got.length) {
+    var li = document.createElement('li'); li.textContent = key + ': ' + got[0].label; list.appendChild(li); } }
+  document.getElementById('app').appendChild(list); })();`);
+  return parts.join('\n');
+})();
+
+const HEAVY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>app</title>
+<script>
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries())
+    if (e.name === 'first-contentful-paint')
+      fetch('/painted' + location.search + '&at=' + (performance.timeOrigin + e.startTime));
+}).observe({ type: 'paint', buffered: true });
+</script>
+<script src="/app.js" defer></script></head>
+<body style="margin:0;background:#102030;color:#fff;font:16px sans-serif"><div id="app"></div>
+</body></html>`;
+
 interface PageServer {
-  url(run: string): string;
-  /** Resolves with the wall-clock time (ms) of the first paint reported for `run`. */
-  painted(run: string): Promise<number>;
+  url(run: string, heavy?: boolean): string;
+  /** Resolves with the wall-clock time (ms) of the `nth` first paint reported for `run`. */
+  painted(run: string, nth?: number): Promise<number>;
   close(): Promise<void>;
 }
 
 async function startPageServer(): Promise<PageServer> {
   const waiting = new Map<string, (at: number) => void>();
-  const seen = new Map<string, number>();
+  const seen = new Map<string, number[]>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/painted') {
       const run = url.searchParams.get('run') ?? '';
       const at = Number(url.searchParams.get('at'));
-      if (!seen.has(run)) {
-        seen.set(run, at);
-        waiting.get(run)?.(at);
-      }
+      const times = seen.get(run) ?? [];
+      times.push(at);
+      seen.set(run, times);
+      waiting.get(`${run}#${times.length}`)?.(at);
       res.writeHead(204).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' }).end(PAGE);
+    const noStore = { 'Cache-Control': 'no-store' };
+    if (url.pathname === '/app.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript', ...noStore }).end(HEAVY_SCRIPT);
+      return;
+    }
+    const page = url.pathname === '/heavy' ? HEAVY_PAGE : PAGE;
+    res.writeHead(200, { 'Content-Type': 'text/html', ...noStore }).end(page);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: (run) => `http://127.0.0.1:${port}/board?run=${run}`,
-    painted: (run) =>
+    url: (run, heavy = false) => `http://127.0.0.1:${port}/${heavy ? 'heavy' : 'board'}?run=${run}`,
+    painted: (run, nth = 1) =>
       new Promise((resolve, reject) => {
-        const at = seen.get(run);
+        const at = seen.get(run)?.[nth - 1];
         if (at !== undefined) return resolve(at);
         const limit = setTimeout(
-          () => reject(new Error(`no paint reported within ${PAINT_LIMIT_MS} ms`)),
+          () => reject(new Error(`no paint of ${run} (start ${nth}) within ${PAINT_LIMIT_MS} ms`)),
           PAINT_LIMIT_MS,
         );
-        waiting.set(run, (t) => {
+        waiting.set(`${run}#${nth}`, (t) => {
           clearTimeout(limit);
           resolve(t);
         });
@@ -103,8 +145,8 @@ export async function startCommand(): Promise<{ prepare: string[]; run: string }
 }
 
 /** As npm runs a script: the project's own commands first on the path. */
-const scriptPath = () =>
-  `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
+const scriptPath = (root = ROOT) =>
+  `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
 
 interface ProcessInfo {
   pid: number;
@@ -156,6 +198,8 @@ async function processTree(root: number): Promise<ProcessInfo[]> {
 
 interface Sample {
   startupMs: number;
+  /** The next start on the same profile (when measured). */
+  warmMs?: number;
   pssMb: number;
   nodeRssMb: number[];
 }
@@ -178,30 +222,54 @@ async function stop(child: ChildProcess): Promise<void> {
   kill('SIGKILL');
 }
 
+interface Scenario {
+  name: string;
+  heavy: boolean;
+  /** CPUs the whole process tree may run on (taskset's list); all when absent. */
+  cpus?: string;
+  /** Also a second start on the same profile, after a clean stop. */
+  warm: boolean;
+  /** Memory figures 10 s after the paint (the first scenario only: they take the time). */
+  settle: boolean;
+}
+
+/** Prepares `dir` (untimed) and returns what starts the process (timed from its call). */
+type Launch = (url: string, dir: string, cpus?: string) => Promise<() => ChildProcess>;
+
 async function measureOne(
   pages: PageServer,
   run: string,
-  /** Prepares `dir` (untimed) and returns what starts the process (timed from its call). */
-  launch: (url: string, dir: string) => Promise<() => ChildProcess>,
+  scenario: Scenario,
+  launch: Launch,
 ): Promise<Sample> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-bench-'));
   let child: ChildProcess | null = null;
   let procs: ProcessInfo[] = [];
-  try {
-    const start = await launch(pages.url(run), dir);
+  const untilPaint = async (nth: number) => {
     const startedAt = Date.now();
     child = start();
     const failed = new Promise<never>((_, reject) =>
       child!.once('exit', (code) => reject(new Error(`exited (${code}) before its paint`))),
     );
-    const paintedAt = await Promise.race([pages.painted(run), failed]);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    procs = await processTree(child.pid!);
-    return {
-      startupMs: paintedAt - startedAt,
-      pssMb: procs.reduce((s, p) => s + p.pssKb, 0) / 1024,
-      nodeRssMb: procs.filter((p) => p.name === 'node').map((p) => p.rssKb / 1024),
-    };
+    return (await Promise.race([pages.painted(run, nth), failed])) - startedAt;
+  };
+  const start = await launch(pages.url(run, scenario.heavy), dir, scenario.cpus);
+  try {
+    const sample: Sample = { startupMs: await untilPaint(1), pssMb: 0, nodeRssMb: [] };
+    if (scenario.settle) {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      procs = await processTree(child!.pid!);
+      sample.pssMb = procs.reduce((s, p) => s + p.pssKb, 0) / 1024;
+      sample.nodeRssMb = procs.filter((p) => p.name === 'node').map((p) => p.rssKb / 1024);
+    } else {
+      // Settled enough that a clean stop leaves the profile as a device's next start finds it.
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    if (scenario.warm) {
+      await stop(child!);
+      sample.warmMs = await untilPaint(2);
+    }
+    return sample;
   } finally {
     if (child) await stop(child);
     // Nothing of the run may outlive it: a browser in a session of its own included.
@@ -217,12 +285,17 @@ async function measureOne(
   }
 }
 
-function bareChromium(url: string, dir: string): Promise<() => ChildProcess> {
-  const args = ['--headless=new', '--kiosk', `--user-data-dir=${dir}`];
+/** `argv` run on `cpus` only (with every process it starts), when given. */
+const pinned = (cpus: string | undefined, argv: string[]) =>
+  cpus ? ['taskset', '-c', cpus, ...argv] : argv;
+
+function bareChromium(url: string, dir: string, cpus?: string): Promise<() => ChildProcess> {
+  const args = ['--headless=new', '--kiosk', `--user-data-dir=${path.join(dir, 'profile')}`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const [cmd, ...argv] = pinned(cpus, [CHROMIUM, ...args, url]);
   return Promise.resolve(() =>
     // Its temporary files in the run's folder: a browser ended by a kill leaves them behind.
-    spawn(CHROMIUM, [...args, url], {
+    spawn(cmd!, argv, {
       detached: true,
       stdio: 'ignore',
       cwd: dir,
@@ -251,8 +324,8 @@ async function setUpAutostart(dataDir: string, xdgConfig: string): Promise<void>
   if (reply.status !== 'success') throw new Error(`could not set up autostart: ${reply.status}`);
 }
 
-function kiosk(command: string) {
-  return async (url: string, dir: string): Promise<() => ChildProcess> => {
+function kiosk(command: string, root = ROOT): Launch {
+  return async (url, dir, cpus) => {
     // The stored link is the installer's doing, long before the start that is timed.
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir, { mode: 0o700 });
@@ -260,15 +333,16 @@ function kiosk(command: string) {
     // So are the autostart entry and the user service, which the app asked for at its first
     // start, before any link was stored: the timed start finds them as it would write them.
     await setUpAutostart(dataDir, path.join(dir, 'xdg-config'));
+    const [cmd, ...argv] = pinned(cpus, ['sh', '-c', `exec ${command}`]);
     return () =>
-      spawn('sh', ['-c', `exec ${command}`], {
-        cwd: ROOT,
+      spawn(cmd!, argv, {
+        cwd: root,
         detached: true,
         stdio: 'ignore',
         env: {
           ...process.env,
           TMPDIR: dir,
-          PATH: scriptPath(),
+          PATH: scriptPath(root),
           VISTARO_DATA_DIR: dataDir,
           VISTARO_HEADLESS: '1',
           VISTARO_SCREENSHOT_EVERY: '0',
@@ -284,48 +358,89 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+const SCENARIOS: Scenario[] = [
+  { name: 'all CPUs', heavy: false, warm: true, settle: true },
+  { name: '2 CPUs', heavy: false, cpus: '0,1', warm: true, settle: false },
+  { name: 'heavy app', heavy: true, warm: true, settle: false },
+];
+
 export async function run(): Promise<string[]> {
   const { prepare, run: command } = await startCommand();
   for (const step of prepare)
     execSync(step, { cwd: ROOT, stdio: 'ignore', env: { ...process.env, PATH: scriptPath() } });
+  const contestants: { name: string; launch: Launch }[] = [
+    { name: 'bare', launch: bareChromium },
+    { name: 'kiosk', launch: kiosk(command) },
+  ];
+  if (COMPARE) {
+    const root = path.resolve(COMPARE);
+    const other = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    contestants.push({
+      name: 'compared',
+      launch: kiosk((other.scripts.start ?? '').split('&&').pop()!.trim(), root),
+    });
+  }
   const pages = await startPageServer();
-  const bare: Sample[] = [];
-  const ours: Sample[] = [];
+  const samples = new Map<string, Sample[]>();
+  const loads: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      // Interleaved, and the order flips each pair, so that a drift of the machine's load
-      // falls on both sides alike.
-      const pair = [
-        async () => bare.push(await measureOne(pages, `bare-${i}`, bareChromium)),
-        async () => ours.push(await measureOne(pages, `kiosk-${i}`, kiosk(command))),
-      ];
-      if (i % 2) pair.reverse();
-      for (const step of pair) await step();
+      for (const scenario of SCENARIOS) {
+        // Interleaved, and the order turns each round, so that a drift of the machine's load
+        // falls on every side alike.
+        const order = contestants.map((_, k) => contestants[(k + i) % contestants.length]!);
+        for (const c of order) {
+          const key = `${scenario.name}/${c.name}`;
+          const sample = await measureOne(
+            pages,
+            `${c.name}-${scenario.name.replace(/\W/g, '')}-${i}`,
+            scenario,
+            c.launch,
+          );
+          samples.set(key, [...(samples.get(key) ?? []), sample]);
+        }
+      }
+      loads.push(os.loadavg()[0]!);
     }
   } finally {
     await pages.close();
   }
-  const b = {
-    startup: median(bare.map((s) => s.startupMs)),
-    pss: median(bare.map((s) => s.pssMb)),
-  };
-  const k = {
-    startup: median(ours.map((s) => s.startupMs)),
-    pss: median(ours.map((s) => s.pssMb)),
-  };
+  const of = (scenario: string, who: string) => samples.get(`${scenario}/${who}`) ?? [];
+  const lines = [
+    `   ${RUNS} interleaved rounds, medians; kiosk started as \`${command}\`` +
+      `${prepare.length ? ` (after \`${prepare.join(' && ')}\` once)` : ''}, ` +
+      `bare: chromium --headless=new --kiosk, fresh profile; load average ` +
+      `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.cpus().length} CPUs` +
+      (COMPARE ? `; compared: ${COMPARE}` : ''),
+  ];
+  for (const scenario of SCENARIOS)
+    for (const warm of [false, true]) {
+      const pick = (s: Sample) => (warm ? s.warmMs! : s.startupMs);
+      const b = median(of(scenario.name, 'bare').map(pick));
+      const figures = contestants
+        .slice(1)
+        .map((c) => {
+          const k = median(of(scenario.name, c.name).map(pick));
+          return `${c.name} ${k.toFixed(0)} ms (${k - b >= 0 ? '+' : ''}${(k - b).toFixed(0)} ms)`;
+        })
+        .join(', ');
+      lines.push(
+        `   start → content painted, ${scenario.name}, ${warm ? 'warm' : 'cold'}: bare ${b.toFixed(0)} ms, ${figures}; goal ≤ +100 ms`,
+      );
+    }
+  const first = SCENARIOS[0]!.name;
+  const pss = (who: string) => median(of(first, who).map((s) => s.pssMb));
+  const ours = of(first, 'kiosk');
   const nodeCount = median(ours.map((s) => s.nodeRssMb.length));
   const nodeRss = median(ours.map((s) => s.nodeRssMb.reduce((x, y) => x + y, 0)));
   const largestNode = median(ours.map((s) => Math.max(0, ...s.nodeRssMb)));
-  return [
-    `   ${RUNS} interleaved pairs, medians; kiosk started as \`${command}\`` +
-      `${prepare.length ? ` (after \`${prepare.join(' && ')}\` once)` : ''}, ` +
-      `bare: chromium --headless=new --kiosk, fresh profile; load average ` +
-      `${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
-    `   start → content painted: bare ${b.startup.toFixed(0)} ms, kiosk ${k.startup.toFixed(0)} ms` +
-      ` → ratio ${(k.startup / b.startup).toFixed(2)} (+${(k.startup - b.startup).toFixed(0)} ms; goal ≤ +250 ms)`,
-    `   total PSS, ${SETTLE_MS / 1000} s settled: bare ${b.pss.toFixed(0)} MB, kiosk ${k.pss.toFixed(0)} MB` +
-      ` → ratio ${(k.pss / b.pss).toFixed(2)} (goal ≤ 1.25)`,
+  lines.push(
+    `   total PSS, ${SETTLE_MS / 1000} s settled: bare ${pss('bare').toFixed(0)} MB, kiosk ${pss('kiosk').toFixed(0)} MB` +
+      ` → ratio ${(pss('kiosk') / pss('bare')).toFixed(2)} (goal ≤ 1.25)`,
     `   host Node RSS: ${nodeRss.toFixed(0)} MB in ${nodeCount} process(es), largest ` +
       `${largestNode.toFixed(0)} MB → ratio ${(nodeRss / 80).toFixed(2)} of the 80 MB goal`,
-  ];
+  );
+  return lines;
 }
