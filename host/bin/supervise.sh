@@ -54,9 +54,10 @@ trap stop TERM INT HUP
 
 pause=1
 while :; do
-  started=$(date +%s)
   "$@" &
   child=$!
+  # Read after the start: the clock is a process of its own, and the host is not to wait for it.
+  started=$(date +%s)
   # A trapped signal interrupts wait; wait again until the host has really ended.
   while :; do
     wait "$child"

@@ -517,35 +517,16 @@ class KioskHost implements Host {
       this._installer?.gate.runStarted();
       const nav = await cdp.send('Page.navigate', { url: APP_URL });
       if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
+      // The window takes its size for the run beside the app's load, once the app's document is
+      // there: the kiosk page loaded ahead waits for it, and so loads beside the app too.
+      const settled = this._settleWindow(run, browser);
       await withTimeout(loaded, 30_000, () => {
         throw new Error('the app did not finish loading in 30 s');
       });
       const loadedAt = Date.now();
       this._run = run;
-      // Measured on the app's page once it is there, while the app starts (a blank first page
-      // would first have to get a renderer of its own).
-      await browser
-        .fitWindow()
-        .catch((err: Error) => this.log.info(`[host] could not fit the window: ${err.message}`));
+      await settled;
       this._supervisor.watchShell(run);
-      if (!this.headless && !(await this._fullScreenAlready(run)))
-        await applyWindowState(run.browserSession, run.cdp, run.targetId, 'fullscreen').catch(
-          (err: Error) =>
-            this.log.info(`[host] could not make the window full screen: ${err.message}`),
-        );
-      // The window covers the screen to its last pixel and has the keys from the start.
-      if (this._display) {
-        const found = await this._display.focusBrowser(browser.pid).catch((err: Error) => {
-          this.log.info(`[display] could not focus the browser's window: ${err.message}`);
-          return true;
-        });
-        if (!found) this.log.info("[display] the browser's window did not show in 5 s");
-        // The X focus alone leaves the browser's window inactive (its pages get no keys until
-        // a click): the browser activates it itself for the page in front.
-        if (this.webViews.shownTargetId() === run.targetId)
-          await run.cdp.send('Page.bringToFront').catch(() => {});
-      }
-      this.webViews.windowSettled();
       this.log.info(
         `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
       );
@@ -573,6 +554,40 @@ class KioskHost implements Host {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Gives the window of a browser run its size and place for the run (fitted, full screen, the
+   * display's focus), then tells the web view engine. Never fails: what cannot be done is said.
+   */
+  private async _settleWindow(run: Run, browser: LaunchedChromium): Promise<void> {
+    try {
+      // Measured on the app's page once it is there, while the app starts (a blank first page
+      // would first have to get a renderer of its own).
+      await browser
+        .fitWindow()
+        .catch((err: Error) => this.log.info(`[host] could not fit the window: ${err.message}`));
+      if (!this.headless && !(await this._fullScreenAlready(run)))
+        await applyWindowState(run.browserSession, run.cdp, run.targetId, 'fullscreen').catch(
+          (err: Error) =>
+            this.log.info(`[host] could not make the window full screen: ${err.message}`),
+        );
+      // The window covers the screen to its last pixel and has the keys from the start.
+      if (this._display) {
+        const found = await this._display.focusBrowser(browser.pid).catch((err: Error) => {
+          this.log.info(`[display] could not focus the browser's window: ${err.message}`);
+          return true;
+        });
+        if (!found) this.log.info("[display] the browser's window did not show in 5 s");
+        // The X focus alone leaves the browser's window inactive (its pages get no keys until
+        // a click): the browser activates it itself for the page in front.
+        if (this.webViews.shownTargetId() === run.targetId)
+          await run.cdp.send('Page.bringToFront').catch(() => {});
+      }
+    } catch (err) {
+      this.log.info(`[host] could not settle the window: ${(err as Error).message}`);
+    }
+    this.webViews.windowSettled();
   }
 
   /** Starts the app again on the bundle served now (after an install). */
