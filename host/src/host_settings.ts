@@ -13,10 +13,12 @@ import type { HostScript } from './kiosk_methods.ts';
 import type { HealthSettings } from './install/health_gate.ts';
 
 /** The checkout this host runs from: the nearest folder up with a package.json (from host/src
- * in the sources, from dist-host/host/src when built). */
+ * in the sources, from dist-host/host/src when built) that holds host/bin. */
 function findCheckoutRoot(from: string): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    // (dist-host/ has a package.json of its own, which only says how node is to read it.)
+    if (existsSync(path.join(dir, 'package.json')) && existsSync(path.join(dir, 'host', 'bin')))
+      return dir;
     if (path.dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
   }
 }
