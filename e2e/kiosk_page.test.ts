@@ -6,9 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
+import { pixelAt } from './seen.ts';
 import { startHttpServer, type TestServer } from './servers.ts';
 import {
   kioskPage,
@@ -318,47 +318,3 @@ describe("the host's badge over the page", () => {
     expect(await overlay(host)).toMatchObject({ shown: false });
   });
 });
-
-/** The RGB of the pixel at (fx, fy) (fractions of width and height) of an 8-bit RGB(A) PNG. */
-function pixelAt(png: Buffer, fx: number, fy: number): [number, number, number] {
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 4;
-  const idat: Buffer[] = [];
-  while (pos < png.length) {
-    const len = png.readUInt32BE(pos);
-    const type = png.toString('latin1', pos + 4, pos + 8);
-    const data = png.subarray(pos + 8, pos + 8 + len);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      channels = data[9] === 6 ? 4 : 3;
-    } else if (type === 'IDAT') idat.push(data);
-    pos += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const rows: Buffer[] = [];
-  let prev = Buffer.alloc(stride);
-  const y0 = Math.floor(height * fy);
-  for (let y = 0; y <= y0; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? line[i - channels]! : 0;
-      const b = prev[i]!;
-      const c = i >= channels ? prev[i - channels]! : 0;
-      const pa = Math.abs(b - c);
-      const pb = Math.abs(a - c);
-      const pc = Math.abs(a + b - 2 * c);
-      const add = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter]!;
-      line[i] = (line[i]! + add) & 0xff;
-    }
-    rows.push(line);
-    prev = line;
-  }
-  const x = Math.floor(width * fx) * channels;
-  const row = rows[y0]!;
-  return [row[x]!, row[x + 1]!, row[x + 2]!];
-}

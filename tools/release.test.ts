@@ -59,6 +59,13 @@ describe('making a release', () => {
       sha256: createHash('sha256').update(apk).digest('hex'),
     });
     expect(v.size).toBe(apk.length);
+    // In waves: the same package, its share in version.json.
+    const wave = await makeRelease({ distDir: dist, outDir: out, keyFile, rollout: 5 });
+    expect(wave).toMatchObject({ rollout: 5, sha256: v.sha256 });
+    expect(JSON.parse(await readFile(path.join(out, 'version.json'), 'utf8')).rollout).toBe(5);
+    await expect(
+      makeRelease({ distDir: dist, outDir: out, keyFile, rollout: 120 }),
+    ).rejects.toThrow(/percentage from 0 to 100/);
 
     const store = new InstallStore(path.join(dir, 'kiosk'));
     await store.open();

@@ -1,7 +1,11 @@
 // Makes a release from a build: the signed update package and the matching version.json, ready
 // to copy to any static file host (the folder the build's update base address points at).
 //
-//   npm run release -- --key <publisher.key> [--dist dist] [--out release]
+//   npm run release -- --key <publisher.key> [--dist dist] [--out release] [--rollout P]
+//
+// --rollout P gives the build to P % of the kiosks (each decides by a random id of its own
+// install, the same every time, so a wider rollout keeps the kiosks that had it). The package
+// is the same bytes whatever P: release again with a larger P to widen, 0 to stop it.
 //
 // The package is signed with the publisher's private key. A build that trusts no publisher key,
 // or another key than the one signing it, is refused: once installed, a kiosk would accept no
@@ -21,12 +25,13 @@ async function main(): Promise<number> {
       dist: { type: 'string' },
       out: { type: 'string' },
       'allow-key-change': { type: 'boolean' },
+      rollout: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help || !values.key) {
     process.stdout.write(
-      'Usage: npm run release -- --key <publisher.key> [--dist dist] [--out release] [--allow-key-change]\n',
+      'Usage: npm run release -- --key <publisher.key> [--dist dist] [--out release] [--rollout P] [--allow-key-change]\n',
     );
     return values.help ? 0 : 2;
   }
@@ -36,12 +41,13 @@ async function main(): Promise<number> {
     outDir,
     keyFile: path.resolve(values.key),
     allowKeyChange: values['allow-key-change'] ?? false,
+    ...(values.rollout !== undefined ? { rollout: Number(values.rollout) } : {}),
   });
   process.stdout.write(
     [
       `Release of build ${v.buildNumber} (version ${v.version}) in ${outDir}:`,
       `  ${PACKAGE_FILE_NAME}  ${v.size} bytes, SHA-256 ${v.sha256}`,
-      '  version.json',
+      `  version.json${v.rollout !== undefined ? ` (to ${v.rollout} % of kiosks)` : ''}`,
       'Copy both files into the folder the update base address names.',
       '',
     ].join('\n'),

@@ -66,6 +66,8 @@ export interface ReleaseOptions {
   outDir: string;
   keyFile: string;
   allowKeyChange?: boolean;
+  /** The percentage of kiosks that take this build (0–100); absent: all of them. */
+  rollout?: number;
 }
 
 export interface VersionJson {
@@ -74,6 +76,8 @@ export interface VersionJson {
   apk: string;
   size: number;
   sha256: string;
+  /** The percentage of kiosks that take it; absent: all. */
+  rollout?: number;
 }
 
 export class ReleaseError extends Error {}
@@ -118,6 +122,8 @@ async function listFiles(root: string): Promise<string[]> {
 }
 
 export async function makeRelease(opts: ReleaseOptions): Promise<VersionJson> {
+  if (opts.rollout !== undefined && !(opts.rollout >= 0 && opts.rollout <= 100))
+    throw new ReleaseError(`the rollout is a percentage from 0 to 100, got ${opts.rollout}`);
   const privateKey = await readPrivateKey(opts.keyFile);
   const signer = publicKeySetting(createPublicKey(privateKey));
   const info = await readBuildInfo(opts.distDir);
@@ -180,6 +186,7 @@ export async function makeRelease(opts: ReleaseOptions): Promise<VersionJson> {
     apk: PACKAGE_FILE_NAME,
     size,
     sha256: whole.digest('hex'),
+    ...(opts.rollout !== undefined ? { rollout: opts.rollout } : {}),
   };
   const vtemp = path.join(opts.outDir, 'version.json.partial');
   const vh = await open(vtemp, 'w', 0o644);
