@@ -245,7 +245,8 @@ describe('a build that cannot come up', () => {
       expect(report?.event).toMatchObject({
         from: { buildNumber: 2, versionName: '1.2.0', sha256: bad[which].version.sha256 },
         to: { buildNumber: 1, versionName: '1.1.0', installed: false },
-        tags: { build: '1', version: '1.1.0' },
+        // Tagged with the build it is about, so its release shows the rollback.
+        tags: { build: '2', version: '1.2.0', installId: expect.stringMatching(/^[0-9a-f-]{36}$/) },
       });
       expect(String((report!.event as { reason: string }).reason)).toMatch(reason);
       // Build 1 checks again at its start, and leaves build 2 on the server.
@@ -297,6 +298,18 @@ describe('a refused package', () => {
     expect(log).not.toContain('handed to the installer');
     const kinds = h.crashLog().map((e) => [e.source, (e.event as { kind?: string }).kind]);
     expect(kinds).toContainEqual(['host', 'update_refused']);
+    // Every entry of the host and of the app says which build of which install it comes from.
+    const installId = h.crashLog().find((e) => e.source === 'host')!.event as {
+      tags: { installId: string };
+    };
+    for (const e of h.crashLog()) {
+      const tags = (e.event as { tags?: Record<string, string> }).tags;
+      expect(tags, JSON.stringify(e)).toMatchObject({
+        build: '1',
+        version: '1.1.0',
+        installId: installId.tags.installId,
+      });
+    }
     // The app's own report of it, through its crash reporter.
     expect(JSON.stringify(h.crashLog().filter((e) => e.source === 'app'))).toContain(
       'update refused: bad_signature',

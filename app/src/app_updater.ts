@@ -233,7 +233,7 @@ export class AppUpdater {
     const rollout = manifest.rollout ?? null;
     if (rollout !== null && (typeof rollout !== 'number' || !(rollout >= 0 && rollout <= 100)))
       throw new UpdateManifestError('rollout', 'a number from 0 to 100', rollout);
-    if (rollout !== null && !(await inRollout(await AppUpdater._installId(), offered, rollout)))
+    if (rollout !== null && !(await inRollout(await installId(), offered, rollout)))
       return `build ${offered} offered to ${rollout} % of kiosks, not to this one`;
     AppUpdater.pendingVersion = typeof manifest.version === 'string' ? manifest.version : null;
     const digest = typeof manifest.sha256 === 'string' ? manifest.sha256 : null;
@@ -319,16 +319,6 @@ export class AppUpdater {
     return line;
   }
 
-  /** The stable random id of this install (kept in the preferences; made when missing). */
-  private static async _installId(): Promise<string> {
-    const prefs = await platform().preferences();
-    const kept = await prefs.getString(INSTALL_ID_KEY);
-    if (kept) return kept;
-    const made = crypto.randomUUID();
-    await prefs.setString(INSTALL_ID_KEY, made);
-    return made;
-  }
-
   private static get _http(): HttpPort {
     return (AppUpdater._client ??= platform().http);
   }
@@ -408,6 +398,19 @@ export class AppUpdater {
       AppUpdater.checkAndInstall().catch(() => undefined);
     }
   }
+}
+
+/**
+ * The stable random id of this install, kept in the preferences (the desktop host makes it at
+ * its first start; made here when missing).
+ */
+export async function installId(): Promise<string> {
+  const prefs = await platform().preferences();
+  const kept = await prefs.getString(INSTALL_ID_KEY);
+  if (kept) return kept;
+  const made = crypto.randomUUID();
+  await prefs.setString(INSTALL_ID_KEY, made);
+  return made;
 }
 
 /**

@@ -51,7 +51,12 @@ describe('main', () => {
       environment: 'production',
       debug: false,
       tracesSampleRate: 0.2,
+      release: expect.stringMatching(/^vistaro@.+\+\d+$/) as unknown as string,
     });
+    // Every report says which build of which install it comes from.
+    await vi.waitFor(() =>
+      expect(Object.keys(p.crashes.globalTags).sort()).toEqual(['build', 'installId', 'version']),
+    );
     expect(p.fakeSystem.uiModes).toEqual(['immersiveSticky']);
     expect(p.fakeSystem.wakeLockRequests).toBe(1);
     expect(order).toEqual(['runApp']);

@@ -22,7 +22,7 @@ import { SystemChrome, WakeLock, hostKeys } from './platform/system.ts';
 import { Colors } from './toolkit/colors.ts';
 import { KioskChannel } from './kiosk_channel.ts';
 import { UrlStore } from './url_store.ts';
-import { AppUpdater } from './app_updater.ts';
+import { AppUpdater, installId } from './app_updater.ts';
 import { kioskRoute, setupRoute } from './routes.ts';
 import { firstPage } from '../../protocol/start_up.ts';
 import './screen_table.tsx';
@@ -30,6 +30,7 @@ import './screen_table.tsx';
 /** The crash reporter's options, set once before anything else runs. */
 export function configureCrashReporter(options: CrashReporterOptions): void {
   options.dsn = buildSettings.crashDsn;
+  options.release = `vistaro@${buildSettings.versionName}+${buildSettings.buildNumber}`;
   options.environment = 'production';
   options.debug = false;
   options.tracesSampleRate = 0.2;
@@ -56,10 +57,26 @@ export async function main(
 ): Promise<void> {
   ensureBinding();
   await platform().crashReporter.init(configureCrashReporter, () => {
+    void tagReports();
     void SystemChrome.setEnabledSystemUIMode('immersiveSticky');
     void WakeLock.enable();
     runApp();
   });
+}
+
+/**
+ * Every report carries the build, its version and the install's id, so a fleet's reports can be
+ * told apart by build (and the reporting service's release views show each build's health).
+ */
+export async function tagReports(): Promise<void> {
+  const reporter = platform().crashReporter;
+  const info = await platform().packageInfo();
+  reporter.setTags({ build: info.buildNumber, version: info.version });
+  try {
+    reporter.setTags({ installId: await installId() });
+  } catch (error) {
+    platform().debugLog(`[app] the install id could not be read: ${String(error)}`);
+  }
 }
 
 export const vistaroAppConfig: AppConfig = {

@@ -292,6 +292,7 @@ class KioskHost implements Host {
   }
 
   async start(): Promise<void> {
+    this.log.tagHostEntries(() => this.fleetTags());
     this._installer = await Installer.open({
       dataDir: this.dataDir,
       distDir: this._distDir,
@@ -302,7 +303,20 @@ class KioskHost implements Host {
       lifecycle: (state) => this.endpoint.emit('lifecycle', { state }),
       restartApp: () => this._restartApp(),
       log: (l) => this.log.info(l),
-      report: (event) => this.log.crash('host', { ...event, tags: this.fleetTags() }),
+      report: (event, about) =>
+        this.log.crash(
+          'host',
+          about
+            ? {
+                ...event,
+                tags: {
+                  ...this.fleetTags(),
+                  build: String(about.buildNumber),
+                  version: about.versionName,
+                },
+              }
+            : event,
+        ),
       health: this._opts.health,
       screenTimeoutMs: this._opts.hostScreenTimeoutMs,
     });

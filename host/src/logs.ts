@@ -54,6 +54,7 @@ export class HostLog {
   private readonly _lines: string[] = [];
   private readonly _sizes = new Map<string, number>();
   private _secretSources: (() => readonly string[])[] = [];
+  private _hostTags: (() => Record<string, string>) | null = null;
 
   constructor(
     dataDir: string,
@@ -65,9 +66,22 @@ export class HostLog {
     this.debugLogFile = path.join(dataDir, 'debug.log');
   }
 
+  /** From now on the host's own crash-log entries carry the tags `source` gives (build, version, install). */
+  tagHostEntries(source: () => Record<string, string>): void {
+    this._hostTags = source;
+  }
+
   /** From now on, the values `source` gives are masked in everything this log writes. */
   maskValuesOf(source: () => readonly string[]): void {
     this._secretSources.push(source);
+  }
+
+  private _tags(): Record<string, string> {
+    try {
+      return this._hostTags?.() ?? {};
+    } catch {
+      return {};
+    }
   }
 
   private _secrets(): string[] {
@@ -100,6 +114,15 @@ export class HostLog {
    * could be kept nowhere.
    */
   crash(source: CrashLogEntry['source'], event: JsonValue): boolean {
+    if (
+      source === 'host' &&
+      this._hostTags &&
+      typeof event === 'object' &&
+      event !== null &&
+      !Array.isArray(event) &&
+      event.tags === undefined
+    )
+      event = { ...event, tags: this._tags() };
     const entry: CrashLogEntry = {
       time: new Date().toISOString(),
       source,

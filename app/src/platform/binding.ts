@@ -68,5 +68,6 @@ function maskingReporter(r: CrashReporter): CrashReporter {
         level: opts.level,
         ...(opts.withScope ? { withScope: maskingScope(opts.withScope) } : {}),
       }),
+    setTags: (tags) => r.setTags(tags),
   };
 }

@@ -205,3 +205,30 @@ describe('serviceTransport', () => {
     expect(JSON.parse(payload!)).toMatchObject({ message: 'first report', level: 'warning' });
   });
 });
+
+// Last: the tags are set on the SDK's global scope, which outlives this test.
+describe('SdkCrashReporter in a fleet', () => {
+  it('gives every later event the release and the fleet tags', async () => {
+    const events: Record<string, JsonValue>[] = [];
+    const reporter = new SdkCrashReporter(
+      async (e) => void events.push(e as Record<string, JsonValue>),
+    );
+    await reporter.init(
+      (o) => {
+        o.dsn = '';
+        o.release = 'vistaro@1.4.0+46';
+      },
+      () => {},
+    );
+    reporter.setTags({ build: '46', version: '1.4.0', installId: 'k-1' });
+    await reporter.captureMessage('update refused: tampered', { level: 'warning' });
+    await reporter.captureException(new Error('boom'), {
+      withScope: (s) => s.setTag('stage', 'x'),
+    });
+    for (const e of events) {
+      expect(e.release).toBe('vistaro@1.4.0+46');
+      expect(e.tags).toMatchObject({ build: '46', version: '1.4.0', installId: 'k-1' });
+    }
+    expect(events).toHaveLength(2);
+  });
+});

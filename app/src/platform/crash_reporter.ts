@@ -14,6 +14,7 @@ import {
   flush,
   getClient,
   getCurrentScope,
+  getGlobalScope,
   globalHandlersIntegration,
   withScope,
   type BrowserOptions,
@@ -177,6 +178,7 @@ export class SdkCrashReporter implements CrashReporter {
     const client = new BrowserClient({
       dsn: local ? LOCAL_LOG_DSN : options.dsn,
       environment: options.environment,
+      ...(options.release ? { release: options.release } : {}),
       debug: options.debug,
       // Kept as configured; no tracing integration is installed, so no trace is ever recorded.
       tracesSampleRate: options.tracesSampleRate,
@@ -228,6 +230,10 @@ export class SdkCrashReporter implements CrashReporter {
       captureMessage(message, opts.level);
     });
     await flush(2000);
+  }
+
+  setTags(tags: Record<string, string>): void {
+    getGlobalScope().setTags(tags);
   }
 }
 

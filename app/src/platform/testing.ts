@@ -126,6 +126,12 @@ export interface RecordedCrash {
 export class RecordingCrashReporter implements CrashReporter {
   readonly events: RecordedCrash[] = [];
   options: CrashReporterOptions | null = null;
+  /** Set by setTags: every later event carries them. */
+  globalTags: Record<string, string> = {};
+
+  setTags(tags: Record<string, string>): void {
+    this.globalTags = { ...this.globalTags, ...tags };
+  }
 
   async init(
     configure: (o: CrashReporterOptions) => void,
@@ -141,7 +147,12 @@ export class RecordingCrashReporter implements CrashReporter {
     base: Omit<RecordedCrash, 'fingerprint' | 'tags' | 'contexts'>,
     withScope?: (s: CrashScope) => void,
   ) {
-    const event: RecordedCrash = { ...base, fingerprint: [], tags: {}, contexts: {} };
+    const event: RecordedCrash = {
+      ...base,
+      fingerprint: [],
+      tags: { ...this.globalTags },
+      contexts: {},
+    };
     withScope?.({
       setFingerprint: (fp) => (event.fingerprint = [...fp]),
       setTag: (k, v) => (event.tags[k] = v),

@@ -81,6 +81,8 @@ export interface CrashScope {
 
 export interface CrashReporterOptions {
   dsn: string;
+  /** The release events belong to, so a reporting service shows each build's health. */
+  release?: string;
   environment: string;
   debug: boolean;
   tracesSampleRate: number;
@@ -101,6 +103,8 @@ export interface CrashReporter {
     message: string,
     opts: { level: SeverityLevel; withScope?: (scope: CrashScope) => void },
   ): Promise<void>;
+  /** Tags every later event carries (the build, its version, the install's id). */
+  setTags(tags: Record<string, string>): void;
 }
 
 export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';

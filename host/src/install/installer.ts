@@ -48,8 +48,14 @@ export interface InstallerDeps {
   /** Starts the app again (on the bundle served now). */
   restartApp: () => Promise<void>;
   log: (line: string) => void;
-  /** Writes an update event (installed, refused, rolled back) to the crash log. */
-  report?: (event: Record<string, JsonValue>) => void;
+  /**
+   * Writes an update event (installed, refused, rolled back) to the crash log; `about` is the
+   * build it is about when that is not the one served (its tags name that build).
+   */
+  report?: (
+    event: Record<string, JsonValue>,
+    about?: { buildNumber: number; versionName: string },
+  ) => void;
   /** The health gate's times (tests shorten them). */
   health?: Partial<HealthSettings>;
   /** How long a host screen waits for its answer (ms; default 120 000). */
@@ -153,7 +159,7 @@ export class Installer {
     d.log(
       `[installer] rolled back build ${record.buildNumber} (version ${record.versionName}) to ${to} in ${Date.now() - t0} ms: ${reason}`,
     );
-    d.report?.(rollbackEvent(record, reason));
+    d.report?.(rollbackEvent(record, reason), record);
     await d
       .restartApp()
       .catch((err: Error) =>
@@ -443,16 +449,19 @@ export class Installer {
     const now = await this.store.commit(staged, from);
     this._served = { dir: now.bundleDir, info: now.info, installed: true };
     await this.gate.began();
-    this._deps.report?.({
-      kind: 'update_installed',
-      message: `build ${now.info.buildNumber} (version ${now.info.versionName}) installed over ${from ? `build ${from.buildNumber}` : 'an app of no build'}; on probation`,
-      from: from ? { buildNumber: from.buildNumber, versionName: from.versionName } : null,
-      to: {
-        buildNumber: now.info.buildNumber,
-        versionName: now.info.versionName,
-        sha256: staged.packageSha256,
+    this._deps.report?.(
+      {
+        kind: 'update_installed',
+        message: `build ${now.info.buildNumber} (version ${now.info.versionName}) installed over ${from ? `build ${from.buildNumber}` : 'an app of no build'}; on probation`,
+        from: from ? { buildNumber: from.buildNumber, versionName: from.versionName } : null,
+        to: {
+          buildNumber: now.info.buildNumber,
+          versionName: now.info.versionName,
+          sha256: staged.packageSha256,
+        },
       },
-    });
+      now.info,
+    );
     // The installed package is of no more use; on a TV box it would take hundreds of MB.
     await unlink(packagePath).catch(() => {});
   }
