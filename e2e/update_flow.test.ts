@@ -157,7 +157,7 @@ async function startKiosk(opts: { granted?: boolean; setupOnly?: boolean } = {})
 const downloads = () => updates.requests.filter((u) => u.endsWith('.apk')).length;
 /** The builds and links of the install location (its records of refusals aside). */
 const installedBuilds = async (h: TestHost) =>
-  (await readdir(path.join(h.dataDir, 'builds'))).filter((n) => !n.endsWith('.json')).sort();
+  (await readdir(path.join(h.dataDir, 'builds'))).filter((n) => !n.includes('.json')).sort();
 
 describe('self-update with the remote', () => {
   it('refused, then allowed from the setup page: downloads, confirms, installs, and the app comes back on build 3', async () => {
