@@ -18,6 +18,8 @@ const GENERATIONS = Number(process.env.BENCH_GENERATIONS ?? 1000);
  */
 const JS_FLAGS = process.env.BENCH_JS_FLAGS ?? '';
 const BASELINE_GENERATION = 50;
+/** The generation from which the heap should be flat on a long run. */
+const SETTLED_FROM = 1000;
 /**
  * Resolves once the shell shows the failure of `generation` (watched in the page, no polling),
  * with the seconds its retry countdown shows.
@@ -275,6 +277,12 @@ export async function run(): Promise<string[]> {
       `slope ${perGen.toFixed(3)} KB per generation (goal ≤ 0.1); ` +
       `from generation ${halfGen} on ${late.toFixed(3)} KB per generation`,
   );
+  // Past the first thousand, where the engine has compiled what the app runs each generation.
+  if (lastGen >= 2 * SETTLED_FROM)
+    lines.push(
+      `   from generation ${SETTLED_FROM} to ${lastGen}: ` +
+        `${(slope(heap.filter(([g]) => g >= SETTLED_FROM)) / 1024).toFixed(3)} KB per generation (goal ≤ 0.05)`,
+    );
   // The same samples without what the engine keeps for itself: a second figure beside the one
   // above, not instead of it. Compiled code grows while the engine optimises the app's functions
   // one by one as each gets hot; a function keeps only its latest compiled versions, so this is
