@@ -272,6 +272,14 @@ describe('the kiosk on an X screen', () => {
     expect(await state()).toBe(before);
     expect(await h.browserPid()).toBe(pid);
     expect(await pixelsOffColour(xvfb, RED)).toEqual([]);
+    // The page does get the keys that are not the browser's.
+    await xvfb.x('xdotool', 'key', 'a', 'ctrl+a');
+    await waitFor(
+      async () => (await evalIn<string[]>(page, 'seen')).length === 2,
+      3000,
+      'the keys',
+    );
+    expect(await evalIn(page, 'seen')).toEqual(['a', 'a']);
   });
 
   // Each exit and what it takes: xdotool's steps, and how long the gesture itself lasts.
