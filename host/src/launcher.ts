@@ -208,7 +208,7 @@ class KioskHost implements Host {
       sparePageMs: _opts.sparePageMs,
       loadAhead: () => this._firstKioskAddress(),
       // With the display held, the host reads the exit keys and the hold from the X server itself.
-      inputFromHost: _display !== null,
+      inputFromHost: _display?.hasRawInput ?? false,
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),

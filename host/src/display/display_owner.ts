@@ -144,6 +144,8 @@ export class DisplayOwner {
   private constructor(
     readonly x: XConnection,
     private _log: (line: string) => void,
+    /** Whether the server tells of raw input (XInput 2): the host then reads the exit keys. */
+    readonly hasRawInput: boolean,
   ) {
     x.onEvent((type, e) => {
       if (type !== XEVENT.configureNotify || e.readUInt32LE(8) !== this._watched) return;
@@ -170,7 +172,13 @@ export class DisplayOwner {
   ): Promise<DisplayOwner | null> {
     if (!env.DISPLAY) return null;
     try {
-      return new DisplayOwner(await XConnection.connect(env.DISPLAY, { env }), opts.log);
+      const t0 = performance.now();
+      const x = await XConnection.connect(env.DISPLAY, { env });
+      const xi = await x.queryExtension('XInputExtension').catch(() => null);
+      opts.log(
+        `[display] connected to ${env.DISPLAY} (${x.setup.width}×${x.setup.height}) in ${(performance.now() - t0).toFixed(1)} ms${xi ? '' : '; it has no XInput: exit keys are caught in the page only'}`,
+      );
+      return new DisplayOwner(x, opts.log, xi !== null);
     } catch (err) {
       opts.log(
         `[display] could not connect to the X display ${env.DISPLAY}: ${(err as Error).message}`,
