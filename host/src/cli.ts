@@ -28,7 +28,8 @@ Commands:
   start                  run the kiosk (default)
   exit                   ask the running kiosk to leave kiosk mode and open the link setup page
   edit                   make the next start open the link setup page
-  allow-updates          allow this kiosk to install updates (kept; a running kiosk sees it at once)
+  allow-updates          allow this kiosk to install updates (kept; a running kiosk sees it at
+                         once, and a host screen it shows now goes on with the update)
   deny-updates           withdraw the permission to install updates
 
 Options (environment variable in brackets):
