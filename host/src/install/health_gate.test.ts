@@ -149,12 +149,16 @@ describe('the health gate', () => {
     },
   );
 
-  it('rolls back to the installed build before it, and keeps a build that comes up and stays up', async () => {
+  it('keeps a build that comes up and stays up (one failure borne), and rolls back to the installed build before it', async () => {
     const installer = await open();
     await install(installer, 2);
+    // One failure is borne (a power cut, a crash of the browser): the next run proves itself.
+    installer.gate.runEnded('the browser closed');
+    installer.gate.runStarted();
     installer.gate.seen('screen');
     installer.gate.seen('updateCheck');
     await until(() => events.some((l) => l.includes('build 2 is healthy')));
+    expect(installer.served.info?.buildNumber).toBe(2);
     expect(installer.gate.record).toBeNull();
     await expect(readFile(path.join(dir, 'builds', 'health.json'))).rejects.toThrow();
 
