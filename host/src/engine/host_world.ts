@@ -3,6 +3,7 @@
 // scripts are plain script text shipped in page_scripts/ beside this module (never a
 // function's source, which a loader or bundler may rewrite with helpers the page lacks).
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { EventMap } from '../../../protocol/messages.ts';
 import { EXIT_GESTURE } from '../../../protocol/exit_gesture.ts';
@@ -12,7 +13,24 @@ import { ChildSession } from './cdp_child_session.ts';
 const EXIT_WORLD = '__vistaroExit';
 export const EXIT_BINDING = '__vistaroExitGesture';
 
-type PageScript = 'exit_gestures' | 'badge';
+type PageScript = 'exit_gestures' | 'badge' | 'main_world';
+
+/**
+ * Names of the events the host's scripts in a page send each other, new for each host run: the
+ * page's own world signals a document.open() (a name the page can learn and send, harmlessly),
+ * and the exit catchers of the host's worlds answer a probe (a name the page never sees).
+ */
+export interface PageSignals {
+  reopened: string;
+  probe: string;
+}
+
+export function newPageSignals(): PageSignals {
+  const name = () => `vistaro-${randomBytes(8).toString('hex')}`;
+  return { reopened: name(), probe: name() };
+}
+
+const DEFAULT_SIGNALS = newPageSignals();
 
 const pageScripts = new Map<PageScript, string>();
 /** The text of a script that runs inside a page: one function expression. */
@@ -36,8 +54,19 @@ function callPageScript(name: PageScript, ...args: unknown[]): string {
 export function exitScriptSource(
   holdMs: number = EXIT_GESTURE.holdMs,
   inputFromHost = false,
+  signals: PageSignals = DEFAULT_SIGNALS,
 ): string {
-  return callPageScript('exit_gestures', EXIT_BINDING, { ...EXIT_GESTURE, holdMs, inputFromHost });
+  return callPageScript(
+    'exit_gestures',
+    EXIT_BINDING,
+    { ...EXIT_GESTURE, holdMs, inputFromHost },
+    signals,
+  );
+}
+
+/** The host's script in the page's own world (document.open() signal, element full screen). */
+export function mainWorldSource(signals: PageSignals = DEFAULT_SIGNALS): string {
+  return callPageScript('main_world', signals.reopened);
 }
 
 export type ExitGestureData = Omit<EventMap['webview.exitGesture'], 'generation'>;
@@ -76,6 +105,8 @@ export interface HostWorldOptions {
   holdMs?: number;
   /** The host passes the exit keys and the hold on itself: the catcher only keeps the keys from the page. */
   inputFromHost?: boolean;
+  /** The names the host's scripts in the page use (default: the same for every page of the host run). */
+  signals?: PageSignals;
   /** An exit gesture caught in the page or in a frame inside it. */
   onGesture: (gesture: ExitGestureData) => void;
 }
@@ -114,6 +145,17 @@ export class HostWorld {
     return this._session.send('Runtime.addBinding', {
       name: EXIT_BINDING,
       executionContextName: EXIT_WORLD,
+    });
+  }
+
+  /**
+   * Installs the host's script of the page's own world for every new document of the page and
+   * of the frames in its renderer (and runs it now); call once, before the page loads.
+   */
+  installMainWorldScript(session: ChildSession = this._session): Promise<unknown> {
+    return session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: mainWorldSource(this._opts.signals),
+      runImmediately: true,
     });
   }
 
@@ -158,7 +200,7 @@ export class HostWorld {
   }
 
   private _exitSource(): string {
-    return exitScriptSource(this._opts.holdMs, this._opts.inputFromHost);
+    return exitScriptSource(this._opts.holdMs, this._opts.inputFromHost, this._opts.signals);
   }
 
   /** The world's script of the main frame: the exit-gesture catcher and the badge. */
@@ -240,6 +282,7 @@ export class HostWorld {
           worldName: EXIT_WORLD,
           runImmediately: true,
         }),
+        this.installMainWorldScript(session),
         session.send('Runtime.enable'),
         // As on the kiosk page: no stack traces recorded for the frame's Errors.
         session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),

@@ -49,7 +49,7 @@ import {
   type EmitForGeneration,
   type GenerationEvent,
 } from './generation_observer.ts';
-import { HostWorld, type ExitGestureData } from './host_world.ts';
+import { HostWorld, newPageSignals, type ExitGestureData } from './host_world.ts';
 import { netError, rendererGone } from './net_errors.ts';
 
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
@@ -166,6 +166,8 @@ export class WebViewEngine {
   private _endedUnderPage = false;
   /** Counts the badge's changes: a page made ahead learns of those it missed when taken. */
   private _badgeChanges = 0;
+  /** The names the host's scripts in the kiosk pages use, new for each host run. */
+  private readonly _signals = newPageSignals();
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -528,6 +530,7 @@ export class WebViewEngine {
         badge: () => this._badge,
         holdMs: this._opts.exitHoldMs,
         inputFromHost: this._opts.inputFromHost,
+        signals: this._signals,
         onGesture: (gesture) => emit('webview.exitGesture', gesture),
       }),
       crashed: false,
@@ -673,6 +676,7 @@ export class WebViewEngine {
       // The host never reads a response's body: the browser keeps none for it.
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       g.world.installScript(),
+      g.world.installMainWorldScript(),
       session.send('Runtime.enable'),
       // Observed, the page's script engine would record a stack trace for every Error the
       // page makes; the host reads none, and the page runs as fast as unobserved.

@@ -1,0 +1,102 @@
+// The host's script in the page's own (main) world of every kiosk document, run before any
+// script of the page. Plain script, no imports: the host reads this file as text and evaluates it
+// as (<this expression>)(reopenedSignal). It changes two things a page can do, and nothing else:
+// - document.open() signals the host's isolated world on the window's visual viewport before it
+//   returns (see exit_gestures.js), so the exit catcher is armed again before the page's script
+//   goes on;
+// - element full screen is played inside the window, which is full screen already: the browser's
+//   own full screen would draw its "press Esc to exit full screen" bubble, with the page's
+//   address, over the kiosk (and a keyboard lock would add "press and hold Esc"). The element is
+//   laid over the whole window, and the page sees what the Fullscreen API tells it.
+// The signal's name is the only thing of the host a page can learn here: sending it itself
+// changes nothing.
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
+(function (reopened) {
+  'use strict';
+  var D = Document.prototype;
+  var E = Element.prototype;
+  var define = function (proto, name, fn) {
+    Object.defineProperty(proto, name, {
+      value: fn,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  };
+  var getter = function (proto, name, get) {
+    Object.defineProperty(proto, name, { get: get, configurable: true, enumerable: true });
+  };
+
+  var open = D.open;
+  var viewport = window.visualViewport;
+  if (typeof open === 'function' && viewport)
+    define(D, 'open', function open_() {
+      var result = open.apply(this, arguments);
+      // With three arguments it is window.open(); only this window's own document matters.
+      if (arguments.length < 3 && this === document) viewport.dispatchEvent(new Event(reopened));
+      return result;
+    });
+
+  var LAYOUT =
+    'position:fixed!important;inset:0!important;width:100vw!important;height:100vh!important;' +
+    'min-width:0!important;min-height:0!important;max-width:none!important;' +
+    'max-height:none!important;margin:0!important;box-sizing:border-box!important;' +
+    'transform:none!important;z-index:2147483646!important;';
+  var MEDIA = 'object-fit:contain!important;background:#000!important;';
+  var current = null;
+  var saved = null;
+  var changed = function (el) {
+    setTimeout(function () {
+      var target = el.isConnected ? el : document;
+      target.dispatchEvent(new Event('fullscreenchange', { bubbles: true, composed: true }));
+      target.dispatchEvent(new Event('webkitfullscreenchange', { bubbles: true, composed: true }));
+    }, 0);
+  };
+  var leave = function () {
+    var el = current;
+    if (!el) return;
+    current = null;
+    if (saved === null) el.removeAttribute('style');
+    else el.setAttribute('style', saved);
+    changed(el);
+  };
+  var enter = function (el) {
+    if (!(el instanceof Element) || !el.isConnected)
+      return Promise.reject(new TypeError('Element is not connected'));
+    if (current !== el) {
+      leave();
+      saved = el.getAttribute('style');
+      current = el;
+      var media = el instanceof HTMLVideoElement || el instanceof HTMLCanvasElement;
+      el.setAttribute('style', (saved ? saved + ';' : '') + LAYOUT + (media ? MEDIA : ''));
+      changed(el);
+    }
+    return Promise.resolve();
+  };
+  var request = function requestFullscreen() {
+    return enter(this);
+  };
+  var exit = function exitFullscreen() {
+    if (!current) return Promise.reject(new TypeError('Document not active'));
+    leave();
+    return Promise.resolve();
+  };
+  var element = function () {
+    return current && current.isConnected ? current : null;
+  };
+  define(E, 'requestFullscreen', request);
+  define(E, 'webkitRequestFullscreen', request);
+  define(E, 'webkitRequestFullScreen', request);
+  define(D, 'exitFullscreen', exit);
+  define(D, 'webkitExitFullscreen', exit);
+  define(D, 'webkitCancelFullScreen', exit);
+  getter(D, 'fullscreenElement', element);
+  getter(D, 'webkitFullscreenElement', element);
+  getter(D, 'webkitCurrentFullScreenElement', element);
+  getter(D, 'fullscreen', function () {
+    return element() !== null;
+  });
+  getter(D, 'webkitIsFullScreen', function () {
+    return element() !== null;
+  });
+});
