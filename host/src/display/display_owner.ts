@@ -51,6 +51,22 @@ export interface Shortcut {
   name: string;
 }
 
+/**
+ * A key taken with the modifiers a person may hold with it (alone, Shift, Ctrl, Alt and pairs of
+ * them), each a grab of its own: a window manager's own binding of one of them (Super+F1) then
+ * keeps only that one.
+ */
+const ANY = -1;
+const ANY_MODS = [
+  0,
+  MOD.shift,
+  MOD.control,
+  MOD.mod1,
+  MOD.control | MOD.shift,
+  MOD.mod1 | MOD.shift,
+  MOD.control | MOD.mod1,
+];
+
 const ctrl = MOD.control;
 const shift = MOD.shift;
 const alt = MOD.mod1;
@@ -80,8 +96,8 @@ function shortcuts(): Shortcut[] {
   add(ctrl, KEYSYM.KP_Add, 'Ctrl+keypad plus');
   add(ctrl, KEYSYM.KP_Subtract, 'Ctrl+keypad minus');
   // Help, find next, reload, focus cycling, caret browsing, the menu, full screen, dev tools,
-  // with any modifiers.
-  for (const n of [1, 3, 5, 6, 7, 10, 11, 12]) add(MOD.any, F(n), `F${n}`);
+  // alone or with Shift, Ctrl, Alt.
+  for (const n of [1, 3, 5, 6, 7, 10, 11, 12]) add(ANY, F(n), `F${n}`);
   add(alt, KEYSYM.Left, 'Alt+Left');
   add(alt, KEYSYM.Right, 'Alt+Right');
   add(alt, KEYSYM.Home, 'Alt+Home');
@@ -98,7 +114,7 @@ function shortcuts(): Shortcut[] {
     [KEYSYM.XF86Favorites, 'Favorites'],
     [KEYSYM.XF86Stop, 'Stop'],
   ] as const)
-    add(MOD.any, k, name);
+    add(ANY, k, name);
   return list;
 }
 
@@ -375,17 +391,18 @@ export class DisplayOwner {
     const numLock = numLockIndex > 2 ? 1 << numLockIndex : MOD.mod2;
     const locks = [0, MOD.lock, numLock, MOD.lock | numLock];
     const grabs: Promise<void>[] = [];
-    let failed = 0;
+    // Shortcuts another program (a window manager) holds already: it keeps them.
+    const held = new Set<string>();
     for (const s of BROWSER_SHORTCUTS)
       for (const { keycode, shifted } of this._keycodesOf(s.keysym)) {
-        const variants = s.mods === MOD.any ? [MOD.any] : locks.map((l) => s.mods | l);
-        for (const m of variants)
-          for (const withShift of shifted && m !== MOD.any ? [m | MOD.shift] : [m])
-            grabs.push(x.grabKey(root, keycode, withShift).catch(() => void failed++));
+        const mods = s.mods === ANY ? ANY_MODS : [s.mods];
+        for (const m of mods.flatMap((mod) => locks.map((l) => mod | l)))
+          for (const withShift of shifted ? [m | MOD.shift] : [m])
+            grabs.push(x.grabKey(root, keycode, withShift).catch(() => void held.add(s.name)));
       }
     await Promise.all(grabs);
     this._log(
-      `[display] took ${BROWSER_SHORTCUTS.length} browser shortcuts from the browser${failed ? ` (${failed} key grabs held by another program)` : ''}`,
+      `[display] took ${BROWSER_SHORTCUTS.length - held.size} of ${BROWSER_SHORTCUTS.length} browser shortcuts from the browser${held.size ? `; another program holds ${[...held].join(', ')}` : ''}`,
     );
   }
 
