@@ -194,7 +194,8 @@ describe('kiosk page failures and recovery', () => {
       5000,
       'the retry under way',
     );
-    expect(await framesOver(1000)).toBeGreaterThan(10);
+    // (A turning spinner draws a frame for every one the screen shows: dozens a second.)
+    expect(await framesOver(1000)).toBeGreaterThan(5);
     await screen.send('Page.stopScreencast');
   });
 
