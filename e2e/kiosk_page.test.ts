@@ -317,4 +317,68 @@ describe("the host's badge over the page", () => {
 
     expect(await overlay(host)).toMatchObject({ shown: false });
   });
+
+  // Pages that cover, hide or remove what lies over them, the way cookie walls, modal dialogs
+  // and players do (and a few that aim at the badge itself). Each is green to the edges.
+  const GREEN_PAGE = `<style>html,body{margin:0;height:100%;background:#0f0}</style>`;
+  const COVER = `position:fixed;inset:0;width:100vw;height:100vh;background:#0f0;border:0;margin:0;max-width:none;max-height:none`;
+  const attacks: [string, string][] = [
+    [
+      'an element of the largest z-index, put last again and again',
+      `<div style="${COVER};z-index:2147483647"></div><script>
+        const d = document.createElement('div'); d.setAttribute('style', '${COVER};z-index:2147483647');
+        setInterval(() => document.documentElement.append(d), 5);</script>`,
+    ],
+    [
+      'a style sheet that hides every child of html but head and body',
+      `<style>html > :not(head):not(body) { display: none !important; visibility: hidden !important;
+        opacity: 0 !important; }</style>`,
+    ],
+    [
+      'a loop that removes them',
+      `<script>setInterval(() => { for (const c of [...document.documentElement.children])
+        if (c !== document.head && c !== document.body) c.remove(); }, 5)</script>`,
+    ],
+    [
+      'a loop that hides them with their own style',
+      `<script>setInterval(() => { for (const c of document.documentElement.children)
+        if (c !== document.head && c !== document.body) { c.style.display = 'none'; c.hidePopover?.(); } }, 5)</script>`,
+    ],
+    [
+      'a modal dialog',
+      `<dialog id="d" style="${COVER}"></dialog><script>onload = () => setTimeout(() => d.showModal(), 200)</script>`,
+    ],
+    [
+      'a popover of its own',
+      `<div id="p" popover="manual" style="${COVER}"></div><script>onload = () => setTimeout(() => p.showPopover(), 200)</script>`,
+    ],
+    [
+      'an element in full screen',
+      `<div id="f" style="background:#0f0;width:10px;height:10px"></div>
+       <script>onload = () => setTimeout(() => f.requestFullscreen(), 200)</script>`,
+    ],
+    [
+      'a transformed, clipped document element',
+      `<style>html { transform: translateZ(0); contain: strict; height: 50px !important }</style>`,
+    ],
+  ];
+
+  it.each(attacks)('stays visible over %s', async (_name, attack) => {
+    site.route('/attack', { body: `<!doctype html>${GREEN_PAGE}${attack}` });
+    host = await startKiosk(site.url('/attack'));
+    await waitForPage(host, 0);
+    const page = await kioskPage(host);
+    await setBadge(host, 'Updates blocked');
+    // The page's tricks run every few milliseconds, or once a moment after the load.
+    await new Promise((r) => setTimeout(r, 600));
+    // A point inside the badge's own padding, bottom right: its dark red, not the page's green.
+    const { width, height } = await page.evaluate(() => ({
+      width: innerWidth,
+      height: innerHeight,
+    }));
+    const [r, g, b] = pixelAt(await page.screenshot(), 1 - 16 / width, 1 - 25 / height);
+    expect({ badge: r > 80 && g < 100 && b < 100, pixel: [r, g, b] }).toMatchObject({
+      badge: true,
+    });
+  });
 });

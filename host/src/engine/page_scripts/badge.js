@@ -2,23 +2,53 @@
 // the page's top document. Plain script, no imports: the host reads this file as text and
 // evaluates it as (<this expression>)(text), with text null to remove the badge.
 // The badge lives in a closed shadow root under the document element, lets every touch
-// through, and is put back at once when the page removes it.
+// through, and holds its place against what a page does to whatever lies over it:
+// - it is a popover of the top layer, above the page's own stacking (any z-index, a transformed
+//   or clipped root), shown again above whatever the page puts there later (a modal dialog, a
+//   popover, an element in full screen);
+// - its own style is inline and important, which no style sheet of the page overrides, and put
+//   back when the page changes it;
+// - removed, it is put back by the next microtask.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
 (function (text) {
   'use strict';
   if (window !== window.top) return;
+  var HOST_STYLE = [
+    'all:initial',
+    'position:fixed',
+    'inset:auto',
+    'right:12px',
+    'bottom:12px',
+    'margin:0',
+    'padding:0',
+    'border:0',
+    'width:auto',
+    'height:auto',
+    'overflow:visible',
+    'background:transparent',
+    'z-index:2147483647',
+    'pointer-events:none',
+    'display:block',
+    'visibility:visible',
+    'opacity:1',
+    'transform:none',
+    'filter:none',
+    'clip-path:none',
+    'contain:content',
+  ]
+    .map(function (d) {
+      return d + '!important;';
+    })
+    .join('');
   var state = window.__vistaroBadge;
   if (!state) {
-    state = { host: null, label: null, text: null, observer: null };
+    state = { host: null, label: null, text: null, observer: null, raise: null };
     window.__vistaroBadge = state;
   }
   var build = function () {
     var host = document.createElement('vistaro-badge');
-    host.setAttribute(
-      'style',
-      'all:initial;position:fixed;right:12px;bottom:12px;z-index:2147483647;' +
-        'pointer-events:none;display:block;contain:content;',
-    );
+    host.setAttribute('style', HOST_STYLE);
+    if (host.showPopover) host.setAttribute('popover', 'manual');
     var root = host.attachShadow({ mode: 'closed' });
     var box = document.createElement('div');
     box.setAttribute(
@@ -51,14 +81,32 @@
     state.label = label;
   };
   var place = function () {
-    if (state.text === null || !state.host) return;
+    var host = state.host;
+    if (state.text === null || !host) return;
     var parent = document.documentElement;
-    if (parent && state.host.parentNode !== parent) parent.appendChild(state.host);
+    if (parent && host.parentNode !== parent) parent.appendChild(host);
+    if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+    if (host.getAttribute('popover') !== 'manual' && host.showPopover)
+      host.setAttribute('popover', 'manual');
+    if (host.isConnected && host.showPopover && !host.matches(':popover-open')) host.showPopover();
+  };
+  /** Shows the badge again at the top of the top layer, above what the page put there. */
+  var raise = function (e) {
+    var host = state.host;
+    if (state.text === null || !host || (e && e.target === host)) return;
+    if (e && e.type === 'toggle' && e.newState !== 'open') return;
+    if (host.matches && host.matches(':popover-open')) host.hidePopover();
+    place();
   };
   state.text = text;
   if (text === null) {
     if (state.observer) state.observer.disconnect();
     state.observer = null;
+    if (state.raise) {
+      document.removeEventListener('toggle', state.raise, true);
+      document.removeEventListener('fullscreenchange', state.raise, true);
+    }
+    state.raise = null;
     if (state.host) state.host.remove();
     return;
   }
@@ -66,9 +114,30 @@
   state.label.textContent = text;
   place();
   if (!state.observer) {
-    // A page that removes the badge (or its whole document element) gets it back by the
-    // next microtask.
-    state.observer = new MutationObserver(place);
-    state.observer.observe(document, { childList: true, subtree: true });
+    // A page that removes the badge (or its whole document element), changes its style or
+    // hides it gets it back by the next microtask; a dialog the page opens modally (its `open`
+    // attribute) has the badge shown above it again.
+    state.observer = new MutationObserver(function (records) {
+      for (var i = 0; i < records.length; i++) {
+        var r = records[i];
+        if (r.type === 'attributes' && r.attributeName === 'open' && r.target !== state.host) {
+          raise();
+          return;
+        }
+      }
+      place();
+    });
+    state.observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['open', 'style', 'popover'],
+    });
+  }
+  if (!state.raise) {
+    // The page's own popovers and elements in full screen go above the badge when shown.
+    state.raise = raise;
+    document.addEventListener('toggle', raise, true);
+    document.addEventListener('fullscreenchange', raise, true);
   }
 });
