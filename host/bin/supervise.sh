@@ -25,7 +25,14 @@ if [ "$#" -eq 0 ]; then
   exit 2
 fi
 
-if [ -n "$unit" ] && command -v systemctl >/dev/null 2>&1 && systemctl --user daemon-reload 2>/dev/null; then
+# Without a user service manager to reach (no socket of one in XDG_RUNTIME_DIR, no session bus),
+# systemctl would only fail: the host starts without that detour.
+manager=''
+if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] || [ -S "${XDG_RUNTIME_DIR:-/nonexistent}/systemd/private" ] ||
+  [ -S "${XDG_RUNTIME_DIR:-/nonexistent}/bus" ]; then
+  manager=1
+fi
+if [ -n "$unit" ] && [ -n "$manager" ] && command -v systemctl >/dev/null 2>&1 && systemctl --user daemon-reload 2>/dev/null; then
   name=$(basename "$unit")
   if [ "$(systemctl --user show --property=FragmentPath --value "$name" 2>/dev/null)" = "$unit" ]; then
     systemctl --user import-environment DISPLAY WAYLAND_DISPLAY XAUTHORITY 2>/dev/null

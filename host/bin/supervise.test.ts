@@ -2,7 +2,8 @@
 // and its hand-over of Node's extra certificate authorities to the host's HTTPS client.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -81,5 +82,56 @@ describe('the supervisor and NODE_EXTRA_CA_CERTS', () => {
 
   it('neither set: nothing changes', async () => {
     expect(await seen({})).toBe('unset unset');
+  });
+});
+
+describe('the supervisor and the user service manager', () => {
+  /**
+   * Runs the supervisor with --systemd-unit, a stand-in `systemctl` first on the path (it
+   * records its calls and has the unit loaded) and the stand-in host; what each was asked.
+   */
+  async function handOver(withManager: boolean): Promise<{ systemctl: string[]; host: boolean }> {
+    const bin = path.join(dir, 'bin');
+    const runtime = path.join(dir, 'runtime');
+    const unit = path.join(dir, 'vistaro.service');
+    await mkdir(bin);
+    await mkdir(path.join(runtime, 'systemd'), { recursive: true });
+    await writeFile(
+      path.join(bin, 'systemctl'),
+      `#!/bin/sh\necho "$*" >> "${dir}/systemctl-calls"\ncase "$*" in *FragmentPath*) echo "${unit}";; esac\n`,
+      { mode: 0o755 },
+    );
+    const socket = net.createServer();
+    if (withManager)
+      await new Promise<void>((r) =>
+        socket.listen(path.join(runtime, 'systemd', 'private'), () => r()),
+      );
+    try {
+      const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = process.env;
+      await promisify(execFile)(
+        'sh',
+        [SUPERVISE_SCRIPT, '--systemd-unit', unit, '--', 'sh', '-c', `touch "${dir}/host-ran"`],
+        { env: { ...rest, PATH: `${bin}:${process.env.PATH}`, XDG_RUNTIME_DIR: runtime } },
+      );
+    } finally {
+      socket.close();
+    }
+    const calls = await readFile(path.join(dir, 'systemctl-calls'), 'utf8').catch(() => '');
+    const host = await readFile(path.join(dir, 'host-ran')).then(
+      () => true,
+      () => false,
+    );
+    return { systemctl: calls.split('\n').filter(Boolean), host };
+  }
+
+  it('hands the host to the service manager that has its unit loaded', async () => {
+    const { systemctl, host } = await handOver(true);
+    expect(systemctl[0]).toBe('--user daemon-reload');
+    expect(systemctl.at(-1)).toBe('--user start vistaro.service');
+    expect(host).toBe(false);
+  });
+
+  it('with no service manager to reach, runs the host without asking systemctl', async () => {
+    expect(await handOver(false)).toEqual({ systemctl: [], host: true });
   });
 });
