@@ -1,14 +1,17 @@
 // The browser's own prompts over a kiosk page on a real X screen: a page that asks for
 // permissions, prints, or puts an element in full screen shows no bubble, no print preview and
 // no "press Esc to exit full screen" bar (checked on the screen's pixels), and the exit keys
-// still work right after.
+// still work right after. Leaving kiosk mode shows the app's own screens, full screen.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, startShippedHost, waitFor, type ShippedHost } from './harness.ts';
 import { pixel, startXvfb, type Xvfb } from './xvfb.ts';
+import { DEFAULT_CONFIG_CODE } from '../tools/build_settings.ts';
 
 const GREEN = [0, 255, 0];
+/** The app's background (#0d0d0f). */
+const APP_BACKGROUND = [13, 13, 15];
 const MAGENTA = [255, 0, 255];
 
 const PAGE = (script: string) => `<!doctype html>
@@ -98,5 +101,56 @@ describe('a kiosk page on an X screen that', () => {
       3000,
       'the setup page',
     );
+  });
+});
+
+describe('leaving kiosk mode on an X screen', () => {
+  it('shows the setup screens full screen, no browser and no scroll bar, the focused Save on screen', async () => {
+    site.route('/plain', { body: PAGE('') });
+    host = await startShippedHost({ display: xvfb, prefs: { kiosk_url: site.url('/plain') } });
+    const h = host;
+    const inApp = <T>(expr: string) => evalInApp<T>(h, expr).catch(() => null);
+    await waitFor(
+      () => h.debugLog().some((l) => l.includes('showing the web page')),
+      20_000,
+      'the web page on screen',
+    );
+    await xvfb.x('xdotool', 'key', '--delay', '100', ...Array<string>(5).fill('Escape'));
+    await waitFor(() => inApp(`!!document.querySelector('[data-testid="setup-page"]')`), 3000);
+    // Config, the code, and down to Save: the form is taller than the screen's 540 units.
+    await xvfb.x('xdotool', 'key', '--delay', '150', 'Down', 'Down', 'Return');
+    await waitFor(() => inApp(`!!document.querySelector('[data-testid="pin-screen"]')`), 3000);
+    await xvfb.x('xdotool', 'type', '--delay', '60', DEFAULT_CONFIG_CODE);
+    await waitFor(() => inApp(`!!document.querySelector('[data-testid="param-form"]')`), 5000);
+    const focusedSave = () =>
+      inApp<{ top: number; bottom: number; height: number }>(`(() => {
+        const f = document.querySelector('[data-testid="param-form"] [data-focused="true"]');
+        const r = f?.getBoundingClientRect();
+        return f?.textContent.includes('Save')
+          ? { top: r.top, bottom: r.bottom, height: innerHeight } : null;
+      })()`);
+    // Down from the name field, past the value, to Save.
+    const save = await waitFor(
+      async () => {
+        const s = await focusedSave();
+        if (!s) await xvfb.x('xdotool', 'key', 'Down');
+        return s ?? (await new Promise((r) => setTimeout(r, 200)), null);
+      },
+      5000,
+      'the focus on Save',
+    );
+    expect(save.top >= 0 && save.bottom <= save.height, JSON.stringify(save)).toBe(true);
+    // The screen's top row beside the setup column, and its right column, are the app's own
+    // background: no tab strip, address bar, window frame or scroll bar.
+    const shot = await xvfb.screenshot();
+    const off: string[] = [];
+    const check = (x: number, y: number) => {
+      const p = pixel(shot, x, y);
+      if (p.some((v, i) => Math.abs(v - APP_BACKGROUND[i]!) > 6)) off.push(`(${x},${y})=${p}`);
+    };
+    for (let x = 0; x < shot.width; x += 4)
+      if (x < shot.width * 0.18 || x > shot.width * 0.82) check(x, 1);
+    for (let y = 0; y < shot.height; y += 4) check(shot.width - 3, y);
+    expect(off.slice(0, 5)).toEqual([]);
   });
 });

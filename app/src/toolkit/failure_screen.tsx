@@ -2,7 +2,7 @@
 // error's text as the caller describes it (the app masks it like every text it shows: it may
 // carry the link parameter's value), and a line saying when the next attempt comes.
 
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Colors, white } from './colors.ts';
 
 export function FailureScreen({
@@ -63,7 +63,13 @@ export function CenteredPage({ children, testId }: { children: ReactNode; testId
   );
 }
 
-/** A scrolling page on the app background with one centred column at most 560 wide. */
+/**
+ * A scrolling page on the app background with one centred column at most 560 wide, scrolled like
+ * a TV screen's: no scroll bar, and the control with the remote's focus (a stop marked
+ * `data-focused`) is brought to the middle of the screen, as far as the column scrolls, whenever
+ * the focus moves to it: a column taller than the screen never hides what the remote works on,
+ * nor its focus ring.
+ */
 export function ColumnPage({
   children,
   attributes,
@@ -73,14 +79,28 @@ export function ColumnPage({
   attributes?: Record<`data-${string}`, string>;
   column?: React.CSSProperties;
 }) {
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = page.current;
+    if (!el || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        if (r.target instanceof HTMLElement && r.target.dataset.focused === 'true')
+          r.target.scrollIntoView?.({ block: 'center', inline: 'nearest' });
+    });
+    observer.observe(el, { subtree: true, attributes: true, attributeFilter: ['data-focused'] });
+    return () => observer.disconnect();
+  }, []);
   return (
     <div
       {...attributes}
+      ref={page}
       style={{
         position: 'absolute',
         inset: 0,
         background: Colors.background,
         overflowY: 'auto',
+        scrollbarWidth: 'none',
         display: 'flex',
         justifyContent: 'center',
         // The column is as tall as its content and the page scrolls: stretched to the window,
