@@ -17,7 +17,7 @@ import type { ChannelReply } from '../../protocol/messages.ts';
 import { writeInstallPermission } from './install/permission.ts';
 import { HostAlreadyRunning, sendControlCommand } from './control_socket.ts';
 import { hasDisplay } from './browser/chromium.ts';
-import { startBrowserEarly } from './browser/early_start.ts';
+import { startBrowserEarly } from './early_start.ts';
 import { HostScriptError } from './errors.ts';
 import { defaultDataDir, type HostOptions } from './host_settings.ts';
 

@@ -29,7 +29,7 @@ import {
   type ChromiumLaunch,
   type LaunchedChromium,
 } from './browser/chromium.ts';
-import { chromiumLaunchFor, type EarlyBrowser } from './browser/early_start.ts';
+import { chromiumLaunchFor, type EarlyBrowser } from './early_start.ts';
 import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
 import { applyWindowState } from './browser/window_state.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
@@ -646,7 +646,7 @@ class KioskHost implements Host {
 
 /**
  * Starts the host; resolves when the browser shows the app. `early` is the browser started
- * for it before it loaded (see browser/early_start.ts); it is ended if the host cannot start.
+ * for it before it loaded (see early_start.ts); it is ended if the host cannot start.
  */
 export async function startHost(options: HostOptions, early?: EarlyBrowser): Promise<Host> {
   try {

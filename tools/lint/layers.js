@@ -1,7 +1,9 @@
 // The layers of the code, held by the lint: which folder may import which.
 //
 // app (browser) -> protocol <- host (Node). Inside the app: entry -> screens -> their parts,
-// widgets and services -> toolkit and platform -> base, and base imports nothing of ours. A layer
+// widgets and services -> toolkit and platform -> base, and base imports nothing of ours. Inside
+// the host: CLI -> launcher -> bridge -> display, engine and installer -> browser -> files and
+// stores. A layer
 // may import itself, except the screens: a screen opens another through the routes module and
 // never imports it, so no two screens can import each other. Layers are found by folder (or by file for the few modules at the top of
 // app/src), so a file added to a folder is held by that folder's rule.
@@ -44,6 +46,40 @@ const APP_LAYERS = [
   'app/base',
 ];
 
+// What the app talks to through the host: the bridge's end, the app's HTTP client, its files.
+const HOST_BRIDGE = [
+  'host/src/bridge_endpoint.ts',
+  'host/src/http_client.ts',
+  'host/src/app_server.ts',
+];
+
+// The wiring of the host and its runs (its settings name the parts they are given).
+const HOST_LAUNCHER = [
+  'host/src/launcher.ts',
+  'host/src/host_settings.ts',
+  'host/src/early_start.ts',
+];
+
+// The host's layers, from the top (the command line) down. The display, the engine and the
+// installer stand on one floor: none of them imports another.
+const HOST_LAYERS = [
+  'host/cli',
+  'host/launcher',
+  'host/bridge',
+  'host/display',
+  'host/engine',
+  'host/install',
+  'host/browser',
+  'host/base',
+];
+
+/** The host's layers below `name`, with the protocol: what its files may import. */
+function hostBelow(name) {
+  const below = HOST_LAYERS.slice(HOST_LAYERS.indexOf(name) + 1);
+  const sameFloor = ['host/display', 'host/engine', 'host/install'];
+  return [...below.filter((l) => !(sameFloor.includes(name) && sameFloor.includes(l))), 'protocol'];
+}
+
 /**
  * Each layer: the folders (with a trailing slash) and files it holds, what its files may import
  * and what its tests may import besides. The most specific match wins: a file named outright,
@@ -84,19 +120,33 @@ export const LAYERS = [
   },
   { name: 'app/other', dirs: ['app/'], may: [...APP_LAYERS, 'protocol'] },
   { name: 'protocol', dirs: ['protocol/'], may: [] },
+  // The host's layers: each may import those below it (HOST_LAYERS).
+  { name: 'host/base', dirs: ['host/src/'], may: ['protocol'] },
+  { name: 'host/browser', dirs: ['host/src/browser/'], may: hostBelow('host/browser') },
+  { name: 'host/display', dirs: ['host/src/display/'], may: hostBelow('host/display') },
+  { name: 'host/engine', dirs: ['host/src/engine/'], may: hostBelow('host/engine') },
+  { name: 'host/install', dirs: ['host/src/install/'], may: hostBelow('host/install') },
   {
-    name: 'host',
-    dirs: ['host/'],
-    may: ['protocol'],
-    testMay: ['e2e', 'tools', 'host/test_fixtures'],
+    name: 'host/bridge',
+    dirs: ['host/src/bridge/'],
+    files: HOST_BRIDGE,
+    may: hostBelow('host/bridge'),
   },
+  { name: 'host/launcher', files: HOST_LAUNCHER, may: hostBelow('host/launcher') },
+  { name: 'host/cli', files: ['host/src/cli.ts'], may: hostBelow('host/cli') },
+  // The rest of host/ (its scripts and their tests).
+  { name: 'host/other', dirs: ['host/'], may: [...HOST_LAYERS, 'protocol'] },
   // Test support of the host: drives it the way the end-to-end tests do.
   {
     name: 'host/test_fixtures',
     dirs: ['host/test_fixtures/'],
-    may: ['host', 'protocol', 'e2e', 'tools'],
+    may: [...HOST_LAYERS, 'host/other', 'protocol', 'e2e', 'tools'],
   },
-  { name: 'tools', dirs: ['tools/'], may: ['host', 'host/test_fixtures', 'protocol', 'e2e'] },
+  {
+    name: 'tools',
+    dirs: ['tools/'],
+    may: [...HOST_LAYERS, 'host/other', 'host/test_fixtures', 'protocol', 'e2e'],
+  },
   { name: 'e2e', dirs: ['e2e/'], may: '*' },
   {
     name: 'config',
@@ -108,6 +158,15 @@ export const LAYERS = [
 for (const layer of LAYERS) {
   if (layer.name.startsWith('app/'))
     layer.testMay = [...APP_LAYERS, 'app/other', 'protocol', 'config'];
+  else if (layer.name.startsWith('host/') && layer.name !== 'host/test_fixtures')
+    layer.testMay = [
+      ...HOST_LAYERS,
+      'host/other',
+      'protocol',
+      'e2e',
+      'tools',
+      'host/test_fixtures',
+    ];
 }
 
 /** The layer of a path relative to the repository root (forward slashes), or undefined. */

@@ -8,17 +8,17 @@
 // DevTools pipe closes.
 
 import path from 'node:path';
-import { assertNoRunningHost } from '../control_socket.ts';
-import { prepareDataDir, type HostOptions } from '../host_settings.ts';
-import { DisplayOwner } from '../display/display_owner.ts';
-import { endLeftoverBrowser } from './browser_process.ts';
+import { assertNoRunningHost } from './control_socket.ts';
+import { prepareDataDir, type HostOptions } from './host_settings.ts';
+import { DisplayOwner } from './display/display_owner.ts';
+import { endLeftoverBrowser } from './browser/browser_process.ts';
 import {
   hasDisplay,
   resolveChromium,
   spawnChromium,
   type ChromiumLaunch,
   type SpawnedChromium,
-} from './chromium.ts';
+} from './browser/chromium.ts';
 
 /** The Chromium run that the host's options ask for. */
 export function chromiumLaunchFor(options: HostOptions): ChromiumLaunch {
