@@ -42,7 +42,14 @@
     .join('');
   var state = window.__vistaroBadge;
   if (!state) {
-    state = { host: null, label: null, text: null, observer: null, raise: null };
+    state = {
+      host: null,
+      label: null,
+      text: null,
+      observer: null,
+      hostObserver: null,
+      raise: null,
+    };
     window.__vistaroBadge = state;
   }
   var build = function () {
@@ -101,7 +108,8 @@
   state.text = text;
   if (text === null) {
     if (state.observer) state.observer.disconnect();
-    state.observer = null;
+    if (state.hostObserver) state.hostObserver.disconnect();
+    state.observer = state.hostObserver = null;
     if (state.raise) {
       document.removeEventListener('toggle', state.raise, true);
       document.removeEventListener('fullscreenchange', state.raise, true);
@@ -110,13 +118,24 @@
     if (state.host) state.host.remove();
     return;
   }
-  if (!state.host || state.host.ownerDocument !== document) build();
+  var built = !state.host || state.host.ownerDocument !== document;
+  if (built) build();
   state.label.textContent = text;
   place();
+  if (!state.hostObserver || built) {
+    // A page that changes the badge's style or takes its popover away gets it back by the next
+    // microtask (only the badge's own attributes are watched: a page's style changes cost
+    // nothing here).
+    if (!state.hostObserver) state.hostObserver = new MutationObserver(place);
+    state.hostObserver.observe(state.host, {
+      attributes: true,
+      attributeFilter: ['style', 'popover'],
+    });
+  }
   if (!state.observer) {
-    // A page that removes the badge (or its whole document element), changes its style or
-    // hides it gets it back by the next microtask; a dialog the page opens modally (its `open`
-    // attribute) has the badge shown above it again.
+    // A page that removes the badge (or its whole document element) gets it back by the next
+    // microtask; a dialog the page opens modally (its `open` attribute) has the badge shown
+    // above it again.
     state.observer = new MutationObserver(function (records) {
       for (var i = 0; i < records.length; i++) {
         var r = records[i];
@@ -131,7 +150,7 @@
       childList: true,
       subtree: true,
       attributes: true,
-      attributeFilter: ['open', 'style', 'popover'],
+      attributeFilter: ['open'],
     });
   }
   if (!state.raise) {
