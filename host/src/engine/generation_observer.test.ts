@@ -11,11 +11,13 @@ function observed() {
     send: async () => ({}),
   } as unknown as ChildSession;
   const finished: string[] = [];
+  const errors: string[] = [];
   const observer = new GenerationObserver(session, {
     generation: 0,
     mainFrameId: 'MAIN',
     emit: (event, data) => {
       if (event === 'webview.pageFinished') finished.push((data as unknown as { url: string }).url);
+      if (event === 'webview.httpError' || event === 'webview.resourceError') errors.push(event);
     },
     log: () => {},
     live: () => true,
@@ -26,7 +28,7 @@ function observed() {
   const fire = (event: string, params: unknown) => listeners.get(event)?.forEach((l) => l(params));
   const commit = (url: string) => fire('Page.frameNavigated', { frame: { id: 'MAIN', url } });
   const load = () => fire('Page.lifecycleEvent', { frameId: 'MAIN', name: 'load' });
-  return { observer, finished, commit, load };
+  return { observer, finished, errors, fire, commit, load };
 }
 
 describe('a page finishing', () => {
@@ -45,5 +47,45 @@ describe('a page finishing', () => {
     load();
     expect(finished).toEqual(['http://127.0.0.2/down', 'http://127.0.0.2/board']);
     observer.dispose();
+  });
+});
+
+describe('the requests of a page that runs for long', () => {
+  const sent = (requestId: string, url: string, redirect = false) => [
+    'Network.requestWillBeSent',
+    {
+      requestId,
+      frameId: 'MAIN',
+      type: 'Fetch',
+      request: { url },
+      ...(redirect ? { redirectResponse: { status: 302 } } : {}),
+    },
+  ];
+  const answered = (requestId: string, status: number) => [
+    'Network.responseReceived',
+    { requestId, type: 'Fetch', response: { url: 'http://127.0.0.2/api', status } },
+  ];
+  const finished = (requestId: string) => ['Network.loadingFinished', { requestId }];
+  const failed = (requestId: string, errorText = 'net::ERR_CONNECTION_REFUSED') => [
+    'Network.loadingFailed',
+    { requestId, errorText },
+  ];
+  it.each([
+    ['answered', (id: string) => [sent(id, '/api'), answered(id, 200), finished(id)], 0],
+    ['answered 500', (id: string) => [sent(id, '/api'), answered(id, 500), finished(id)], 1],
+    [
+      'redirected, then answered',
+      (id: string) => [sent(id, '/old'), sent(id, '/api', true), answered(id, 200), finished(id)],
+      0,
+    ],
+    ['failed (told twice)', (id: string) => [sent(id, '/api'), failed(id), failed(id)], 1],
+    ['cancelled', (id: string) => [sent(id, '/api'), failed(id, 'net::ERR_ABORTED')], 0],
+  ])('forgets a poll once it is %s, and reports it once', (_name, events, errorsEach) => {
+    const o = observed();
+    for (let i = 0; i < 3000; i++)
+      for (const [event, params] of events(`poll-${i}`)) o.fire(event as string, params);
+    expect(o.observer.openRequests).toBe(0);
+    expect(o.errors).toHaveLength(3000 * errorsEach);
+    o.observer.dispose();
   });
 });

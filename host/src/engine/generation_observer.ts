@@ -47,7 +47,6 @@ interface RequestInfo {
   url: string;
   frameId: string;
   type: string;
-  done: boolean;
 }
 
 export interface GenerationObserverOptions {
@@ -95,6 +94,11 @@ export class GenerationObserver {
   }
 
   /** Stops the pending progress report. */
+  /** Requests of the page seen and not settled yet. */
+  get openRequests(): number {
+    return this._requests.size;
+  }
+
   dispose(): void {
     if (this._progressTimer) clearTimeout(this._progressTimer);
     this._progressTimer = null;
@@ -121,7 +125,7 @@ export class GenerationObserver {
         if (!existing && !p.redirectResponse) this.startNavigation();
       }
       if (!existing) {
-        this._requests.set(requestId, { url: request.url, frameId, type, done: false });
+        this._requests.set(requestId, { url: request.url, frameId, type });
         this._started += 1;
       } else existing.url = request.url;
       this._progress();
@@ -139,19 +143,18 @@ export class GenerationObserver {
     on('Network.dataReceived', (p) => {
       if (this._requests.has(p.requestId)) this._progress();
     });
+    // A request is forgotten once it has settled: a page that polls runs for days in one web
+    // view, and its requests would otherwise pile up here for as long.
     const settle = (requestId: string, failure?: { errorText: string; canceled?: boolean }) => {
       const req = this._requests.get(requestId);
+      this._reported.delete(`http:${requestId}`);
       if (!req) return;
-      if (!req.done) {
-        req.done = true;
-        this._finished += 1;
-      }
+      this._requests.delete(requestId);
+      this._finished += 1;
       if (failure) {
         const text = failure.errorText;
-        const key = `fail:${requestId}`;
         // An abort is the page's or the app's own doing (a new navigation, a stop, a 204).
-        if (!failure.canceled && text !== 'net::ERR_ABORTED' && !this._reported.has(key)) {
-          this._reported.add(key);
+        if (!failure.canceled && text !== 'net::ERR_ABORTED') {
           const isForMainFrame = req.type === 'Document' && isMain(req.frameId);
           o.emit('webview.resourceError', { error: { ...netError(text), isForMainFrame } });
         }
