@@ -8,7 +8,11 @@ cd "$(dirname "$0")/.."
 # Chromium runs the kiosk; the X server, window manager and X tools are what the tests of the
 # kiosk on a real screen run it on and check it with.
 packages=()
-if [ ! -x /usr/bin/chromium ] && ! command -v chromium >/dev/null 2>&1; then packages+=(chromium); fi
+chromium_missing=0
+if [ ! -x /usr/bin/chromium ] && ! command -v chromium >/dev/null 2>&1; then
+  packages+=(chromium)
+  chromium_missing=1
+fi
 for tool in Xvfb:xvfb xdotool:xdotool xprop:x11-utils xset:x11-xserver-utils xauth:xauth openbox:openbox; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || packages+=("${tool#*:}")
 done
@@ -17,10 +21,13 @@ if [ ${#packages[@]} -gt 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update
     apt-get install -y "${packages[@]}"
-  else
+  elif [ "$chromium_missing" -eq 1 ]; then
     echo "Missing: ${packages[*]}. Install Debian's packages and run again:" >&2
     echo "    sudo apt-get install -y ${packages[*]}" >&2
     exit 1
+  else
+    # The kiosk itself needs only Chromium: the X tools are for the tests on a real screen.
+    echo "The tests on a real screen need: ${packages[*]} (sudo apt-get install -y ${packages[*]})." >&2
   fi
 fi
 
