@@ -125,7 +125,7 @@ export class KioskError {
       KioskErrorKind.loadStalled,
       'The page is taking too long',
       `Loading ${_host(url)} made no progress for ${STALL_SECONDS} seconds. The connection may be very slow.`,
-      'No load progress for 45s',
+      `No load progress for ${STALL_SECONDS}s`,
     );
   }
 

@@ -26,7 +26,7 @@ import { PopScope } from './toolkit/navigator.tsx';
 import { SystemChrome } from './platform/system.ts';
 import { black } from './toolkit/colors.ts';
 import { UpdatesBadgeLayer } from './updates_blocked_badge.tsx';
-import { KioskRecovery, retryDelayFor, type FailureReason } from './webview_page_recovery.ts';
+import { KioskRecovery, retryDelayFor } from './webview_page_recovery.ts';
 import { KioskExitGestures } from './webview_page_exit_gestures.ts';
 import { EXIT_HINT, _KioskStatusView, type KioskStatusViewProps } from './webview_page_status.tsx';
 
@@ -78,7 +78,13 @@ export class _WebViewPageState extends State<WebViewPageProps> {
   readonly _focusNode = new FocusNode('kiosk-exit-listener', (node, event) =>
     this._handleKeyEvent(node, event),
   );
-  readonly _recovery = new KioskRecovery(this);
+  readonly _recovery = new KioskRecovery({
+    mounted: () => this.mounted,
+    generation: () => this._generation,
+    url: () => this.url,
+    setState: (change) => this.setState(change),
+    recreateWebView: () => this._recreateWebView(),
+  });
   readonly _exitGestures = new KioskExitGestures(() => void this._openEditor());
 
   get url(): string {
@@ -154,7 +160,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       });
     this._loadStopwatch.reset();
     this._loadStopwatch.start();
-    this._armStartupTimer(record.isCurrent);
+    this._recovery.loadStarted(record.isCurrent);
     return controller;
   }
 
@@ -217,14 +223,14 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       shown = withoutQueryAndFragment(url);
     }
     if (!record.isCurrent()) return;
-    this._handleFailure(KioskError.http(status, shown), 'http_error');
+    this._recovery.handleFailure(KioskError.http(status, shown), 'http_error');
   }
 
   private _onWebResourceError(record: GenerationRecord, error: WebResourceErrorData): void {
     if (!error.isForMainFrame) return;
     if (!record.isCurrent()) return;
     record.failed = true;
-    this._handleFailure(KioskError.fromWebResource(error, this.url), 'web_resource_error');
+    this._recovery.handleFailure(KioskError.fromWebResource(error, this.url), 'web_resource_error');
   }
 
   /**
@@ -235,33 +241,21 @@ export class _WebViewPageState extends State<WebViewPageProps> {
   private _onDialogFlood(record: GenerationRecord, dialogs: number, withinMs: number): void {
     if (!record.isCurrent()) return;
     record.failed = true;
-    this._handleFailure(KioskError.dialogFlood(dialogs, withinMs), 'dialog_flood');
+    this._recovery.handleFailure(KioskError.dialogFlood(dialogs, withinMs), 'dialog_flood');
   }
 
-  // ---------------- recovery (the supervisor's entry points) ----------------
+  // ---------------- recovery (what happens after a failure is beside this file) ----------------
 
-  _handleFailure(error: KioskError, reason: FailureReason): void {
-    this._recovery._handleFailure(error, reason);
-  }
-
-  _recreateWebView(): void {
+  /** The recovery's retry: the next generation replaces the web view. */
+  private _recreateWebView(): void {
     if (!this.mounted) return;
     const old = this._controller;
     this.setState(() => {
       this._generation += 1;
       this._controller = this._createController();
-      this._recovery.retryStarted();
       this._loading = true;
     });
     old?.dispose();
-  }
-
-  _armStartupTimer(isCurrent: () => boolean): void {
-    this._recovery._armStartupTimer(isCurrent);
-  }
-
-  _startHealthCheckTimer(isCurrent: () => boolean, controller: WebViewController): void {
-    this._recovery._startHealthCheckTimer(isCurrent, controller);
   }
 
   // ---------------- exit ways (the gestures themselves are beside this file) ----------------

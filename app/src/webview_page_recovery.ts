@@ -1,20 +1,19 @@
 // The kiosk page's recovery supervisor: it takes each failure of the page's web view, reports it
 // once per generation, shows it with a countdown, and after a delay that doubles with each
 // failure in a row (up to a minute) has the page make a fresh web view. It also finds two
-// failures of its own: a load that makes no progress for 45 seconds, and a loaded page (or the
+// failures of its own: a load that makes no progress for a while (`STALL_SECONDS`), and a loaded page (or the
 // host running it) that stops answering a tiny script.
 //
 // Each timer and check belongs to one generation of the web view and does nothing once that
 // generation is no longer the page's current one.
 
-import { KioskError } from './kiosk_error.ts';
+import { KioskError, STALL_SECONDS } from './kiosk_error.ts';
 import { hostOf } from '../../protocol/uri.ts';
 import { platform } from './platform/binding.ts';
 import type { WebViewController } from './platform/webview.ts';
 import { Timer } from './toolkit/timers.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 
-const STALL_MS = 45_000;
 const HEALTH_CHECK_PERIOD_MS = 5_000;
 /**
  * The page's time to answer one check: within the 5 s a check may wait, short of the period by a
@@ -44,17 +43,18 @@ export type FailureReason =
   | 'host_unresponsive'
   | 'dialog_flood';
 
-/** What the supervisor needs of the page it keeps alive. */
-export interface RecoveryHost {
-  readonly mounted: boolean;
+/** What the supervisor needs of the page it keeps alive, as callbacks the page gives it. */
+export interface RecoveryCallbacks {
+  /** Whether the page is still on screen. */
+  mounted(): boolean;
   /** The generation of the web view the page shows now. */
-  readonly _generation: number;
+  generation(): number;
   /** The page's link. */
-  readonly url: string;
+  url(): string;
   /** Runs `change` (only while mounted) and shows the page again. */
-  setState(change?: () => void): void;
+  setState(change: () => void): void;
   /** Replaces the web view with a fresh one of the next generation. */
-  _recreateWebView(): void;
+  recreateWebView(): void;
 }
 
 /**
@@ -91,7 +91,7 @@ export class KioskRecovery {
   _missedHostAnswers = 0;
   _healthCheckRunning = false;
 
-  constructor(private readonly page: RecoveryHost) {}
+  constructor(private readonly page: RecoveryCallbacks) {}
 
   /** The failure shown now, if any. */
   get error(): KioskError | null {
@@ -107,11 +107,16 @@ export class KioskRecovery {
     return this._consecutiveFailures;
   }
 
-  _handleFailure(error: KioskError, reason: FailureReason): void {
+  /**
+   * A failure of the current generation: reported and shown once per generation, then a fresh
+   * web view after the delay of this failure in a row.
+   */
+  handleFailure(error: KioskError, reason: FailureReason): void {
     const page = this.page;
-    if (!page.mounted) return;
-    if (this._lastFailedGeneration === page._generation) return;
-    this._lastFailedGeneration = page._generation;
+    if (!page.mounted()) return;
+    const generation = page.generation();
+    if (this._lastFailedGeneration === generation) return;
+    this._lastFailedGeneration = generation;
     this._report(error, reason, this._consecutiveFailures + 1);
     this._healthCheckTimer?.cancel();
     this._startupTimer?.cancel();
@@ -126,17 +131,17 @@ export class KioskRecovery {
     });
     this._countdownTimer?.cancel();
     this._countdownTimer = Timer.periodic(1000, (timer) => {
-      if (page.mounted && (this._retryInSeconds ?? 0) > 1)
+      if (page.mounted() && (this._retryInSeconds ?? 0) > 1)
         page.setState(() => (this._retryInSeconds = (this._retryInSeconds ?? 0) - 1));
       else timer.cancel();
     });
     this._retryTimer?.cancel();
-    this._retryTimer = Timer.oneShot(delay * 1000, () => page._recreateWebView());
+    this._retryTimer = Timer.oneShot(delay * 1000, () => page.recreateWebView());
   }
 
   private _report(error: KioskError, reason: FailureReason, failureNumber: number): void {
-    const generation = this.page._generation;
-    const url = this.page.url;
+    const generation = this.page.generation();
+    const url = this.page.url();
     platform()
       .crashReporter.captureMessage(`Kiosk page failed: ${error.title}`, {
         level: failureNumber <= WARNING_FAILURES ? 'warning' : 'error',
@@ -157,9 +162,13 @@ export class KioskRecovery {
       .catch(() => undefined);
   }
 
-  /** A fresh web view is starting: the countdown is over. Call inside the page's setState. */
-  retryStarted(): void {
+  /**
+   * A web view of the generation `isCurrent` checks for starts loading: the countdown is over and
+   * the stall timer runs. Call inside the page's setState.
+   */
+  loadStarted(isCurrent: () => boolean): void {
     this._retryInSeconds = null;
+    this._armStartupTimer(isCurrent);
   }
 
   /**
@@ -196,15 +205,15 @@ export class KioskRecovery {
     this._countdownTimer?.cancel();
   }
 
-  _armStartupTimer(isCurrent: () => boolean): void {
+  private _armStartupTimer(isCurrent: () => boolean): void {
     this._startupTimer?.cancel();
-    this._startupTimer = Timer.oneShot(STALL_MS, () => {
+    this._startupTimer = Timer.oneShot(STALL_SECONDS * 1000, () => {
       if (isCurrent())
-        this._handleFailure(KioskError.loadStalled(this.page.url), 'startup_timeout');
+        this.handleFailure(KioskError.loadStalled(this.page.url()), 'startup_timeout');
     });
   }
 
-  _startHealthCheckTimer(isCurrent: () => boolean, controller: WebViewController): void {
+  private _startHealthCheckTimer(isCurrent: () => boolean, controller: WebViewController): void {
     this._healthCheckTimer?.cancel();
     this._missedHealthChecks = 0;
     this._missedHostAnswers = 0;
@@ -213,7 +222,7 @@ export class KioskRecovery {
     });
   }
 
-  async _checkStillAlive(isCurrent: () => boolean, controller: WebViewController): Promise<void> {
+  private async _checkStillAlive(isCurrent: () => boolean, controller: WebViewController): Promise<void> {
     if (!isCurrent() || this._error || this._healthCheckRunning) return;
     this._healthCheckRunning = true;
     try {
@@ -236,8 +245,8 @@ export class KioskRecovery {
       // altogether is the service manager's to restart); a page that was seen not to answer
       // even once is the page's failure.
       if (this._missedHostAnswers >= this._missedHealthChecks)
-        this._handleFailure(KioskError.hostUnresponsive(failure), 'host_unresponsive');
-      else this._handleFailure(KioskError.unresponsive(failure), 'health_check_failed');
+        this.handleFailure(KioskError.hostUnresponsive(failure), 'host_unresponsive');
+      else this.handleFailure(KioskError.unresponsive(failure), 'health_check_failed');
     } catch {
       // The check must never leave its in-flight flag set.
     } finally {
