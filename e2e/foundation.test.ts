@@ -154,9 +154,12 @@ describe('start-up on the real host', () => {
           await waitFor(() => webPageLoaded(host!), 10_000, 'the kiosk page loaded');
         } else {
           await waitFor(() => screenLink(host!, 'setup'), 10_000, 'the setup page');
-          // Nothing of the host tells when it has decided against a load ahead: one started
-          // late would come within this time.
-          await new Promise((r) => setTimeout(r, 300));
+          // Once the host has decided against a load ahead, none starts later.
+          await waitFor(
+            () => host!.debugLog().some((l) => l.includes('nothing loads ahead of web view 0')),
+            10_000,
+            'the host to decide against a load ahead',
+          );
         }
         expect(site.hits('/board?id=s3cret')).toBe(loads);
         expect(site.hits('/board')).toBe(loads);

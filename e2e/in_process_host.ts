@@ -105,28 +105,13 @@ async function observe(profileDir: string, pid: number, appTargetId: string): Pr
 }
 
 /**
- * A kiosk page is handed to the app only once the observer has let it be hidden, so what the
- * page sees of its visibility is what it would see with nobody watching.
+ * Waits for the observer to let a kiosk page be hidden (see `observe`): the host hands the page
+ * to the app only then, so what the page sees of its visibility is what it would see with
+ * nobody watching.
  */
-function awaitObserverOnAttach(
-  host: Pick<Host, 'endpoint' | 'webViews'>,
-  observer: () => Observer | null,
-): void {
-  const attach = host.endpoint.handlerOf('webview.attach');
-  if (!attach) throw new Error('the host answers no webview.attach');
-  host.endpoint.register('webview.attach', async (params) => {
-    const result = await attach(params);
-    const target = host.webViews.currentTargetId();
-    if (target) {
-      await waitFor(
-        () => observer()?.unfocused.has(target),
-        5000,
-        'the observer on the kiosk page',
-      );
-      await observer()!.unfocused.get(target);
-    }
-    return result;
-  });
+async function observerUnfocused(observer: () => Observer | null, target: string): Promise<void> {
+  await waitFor(() => observer()?.unfocused.has(target), 5000, 'the observer on the kiosk page');
+  await observer()!.unfocused.get(target);
 }
 
 /**
@@ -154,15 +139,18 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
         ...(observed ? ['--remote-debugging-port=0'] : []),
         ...(rest.extraChromiumArgs ?? []),
       ],
-      onBrowserRun: async (run, starting) => {
-        if (!observed) return rest.onBrowserRun?.(run, starting);
+      onBrowserRun: async (run) => {
+        if (!observed) return rest.onBrowserRun?.(run);
         const first = !started;
         started = true;
-        if (first) awaitObserverOnAttach(starting, () => observer);
         observer = null;
         observer = await observe(run.profileDir, run.pid, run.appTargetId);
         if (first) await beforeApp?.(observer.page);
-        await rest.onBrowserRun?.(run, starting);
+        await rest.onBrowserRun?.(run);
+      },
+      onWebViewAttach: async (target) => {
+        if (observed) await observerUnfocused(() => observer, target);
+        await rest.onWebViewAttach?.(target);
       },
       dataDir,
     });

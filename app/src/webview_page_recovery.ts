@@ -222,7 +222,10 @@ export class KioskRecovery {
     });
   }
 
-  private async _checkStillAlive(isCurrent: () => boolean, controller: WebViewController): Promise<void> {
+  private async _checkStillAlive(
+    isCurrent: () => boolean,
+    controller: WebViewController,
+  ): Promise<void> {
     if (!isCurrent() || this._error || this._healthCheckRunning) return;
     this._healthCheckRunning = true;
     try {

@@ -5,8 +5,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeEndpoint } from './bridge_endpoint.ts';
-import type { WebViewEngine } from './engine/webview_engine.ts';
 import type { HttpClientOptions } from './http_client.ts';
 import { SERVICE_NAME, supervisedCommand } from './autostart.ts';
 import type { HostScript } from './kiosk_methods.ts';
@@ -86,10 +84,17 @@ export interface HostOptions {
    * Called in each browser run as soon as the browser answers, before the host sets it up (an
    * observer of the tests connects here, so the host's settings of the browser win over its).
    */
-  onBrowserRun?: (
-    browser: { pid: number; profileDir: string; appTargetId: string },
-    host: { readonly endpoint: BridgeEndpoint; readonly webViews: WebViewEngine },
-  ) => Promise<void>;
+  onBrowserRun?: (browser: {
+    pid: number;
+    profileDir: string;
+    appTargetId: string;
+  }) => Promise<void>;
+  /**
+   * Called with a kiosk page's target once the app attached a web view to it, before the app is
+   * answered: the app gets the page only when this is done (an observer of the tests lets the
+   * page be hidden first, as nobody watches a real kiosk).
+   */
+  onWebViewAttach?: (targetId: string) => Promise<void>;
   /** The health gate of a newly installed build: its times (ms) and failures allowed. */
   health?: Partial<HealthSettings>;
   /** How long a host screen (install permission, confirmation) waits for an answer (ms). */

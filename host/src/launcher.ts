@@ -207,6 +207,7 @@ class KioskHost implements Host {
       hostScreenUp: () => this.screens.showing,
       sparePageMs: _opts.sparePageMs,
       loadAhead: () => this._firstKioskAddress(),
+      onAttach: _opts.onWebViewAttach,
       // With the display held, the host reads the exit keys and the hold from the X server itself.
       inputFromHost: _display?.hasRawInput ?? false,
     });
@@ -450,14 +451,11 @@ class KioskHost implements Host {
     try {
       this._chromiumVersion = browser.version;
       const answeredAt = Date.now();
-      await this._opts.onBrowserRun?.(
-        {
-          pid: browser.pid,
-          profileDir: path.join(this.dataDir, 'profile'),
-          appTargetId: browser.firstPage,
-        },
-        this,
-      );
+      await this._opts.onBrowserRun?.({
+        pid: browser.pid,
+        profileDir: path.join(this.dataDir, 'profile'),
+        appTargetId: browser.firstPage,
+      });
       const targetId = browser.firstPage;
       // The parts set the browser up side by side: each on a session of its own.
       const shellReady = connection.attachToTarget(targetId).then(async (cdp) => {

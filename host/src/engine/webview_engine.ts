@@ -109,6 +109,8 @@ export interface WebViewEngineOptions {
    * page made ahead starts loading it once it is armed, hidden and the window has its size.
    */
   loadAhead?: () => string | null;
+  /** Called with the page's target once the app attached a web view; the app waits for it. */
+  onAttach?: (targetId: string) => Promise<void>;
   /**
    * The host reads the exit keys and the hold itself (from the X server) and passes them on
    * with exitGestureFromHost: the catcher in the page then only keeps the keys from the page.
@@ -345,6 +347,8 @@ export class WebViewEngine {
     const e = this._endpoint;
     e.register('webview.attach', async ({ generation }) => {
       await this._attachGeneration(generation);
+      const target = this.currentTargetId();
+      if (target) await this._opts.onAttach?.(target);
       return null;
     });
     e.register('webview.detach', ({ generation }) => {
@@ -584,15 +588,17 @@ export class WebViewEngine {
     if (this._endedUnderPage) return;
     const open = () => run === this._run && !g.appDriven && !g.crashed && !g.session.closed;
     if (!open()) return;
+    const skip = (why: string) => this._log(`nothing loads ahead of web view 0: ${why}`);
     let url: URL;
     try {
       const address = this._opts.loadAhead?.();
-      if (!address) return;
+      if (!address) return skip('the host cannot tell that the app opens a kiosk page first');
       url = new URL(address);
     } catch {
-      return;
+      return skip('the first kiosk address does not parse');
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      return skip('the first kiosk address is no web address');
     if (!(await this._behind(run, g))) {
       this._log('web view 0 is not behind the app: nothing loads ahead of it');
       return;
