@@ -67,7 +67,7 @@ export interface HostOptions {
    */
   deviceScale?: number;
   /**
-   * How long the kiosk page made ahead, while the app loads, waits for the app's first web
+   * How long the spare kiosk page, made while the app loads, waits for the app's first web
    * view before it is closed (ms, default 30 000).
    */
   sparePageMs?: number;

@@ -206,7 +206,7 @@ class KioskHost implements Host {
       isHostPage: (targetId) => this.screens.owns(targetId),
       hostScreenUp: () => this.screens.showing,
       sparePageMs: _opts.sparePageMs,
-      loadAhead: () => this._firstKioskAddress(),
+      spareAddress: () => this._firstKioskAddress(),
       onAttach: _opts.onWebViewAttach,
       // With the display held, the host reads the exit keys and the hold from the X server itself.
       inputFromHost: _display?.hasRawInput ?? false,
@@ -530,7 +530,7 @@ class KioskHost implements Host {
       const nav = await cdp.send('Page.navigate', { url: APP_URL });
       if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
       // The window takes its size for the run beside the app's load, once the app's document is
-      // there: the kiosk page loaded ahead waits for it, and so loads beside the app too.
+      // there: the spare kiosk page waits for it to load ahead, and so loads beside the app too.
       const settled = this._settleWindow(run, browser);
       await withTimeout(loaded, 30_000, () => {
         throw new Error('the app did not finish loading in 30 s');

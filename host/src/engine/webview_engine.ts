@@ -6,8 +6,9 @@
 //
 // This module is the engine's face: the browser run, the generations and the bridge's
 // webview.* requests. Beside it: the nested CDP session (cdp_child_session.ts), the host's
-// isolated world with the exit-gesture catcher and the badge (host_world.ts), and what a
-// generation reports (generation_observer.ts).
+// isolated world with the exit-gesture catcher and the badge (host_world.ts), what a
+// generation reports (generation_observer.ts) and the spare page of the app's first web view
+// with what the browser's cache holds (spare_page.ts).
 //
 // Sessions, all on the host's DevTools connection:
 // - a browser-level session of the engine's own: target discovery (crashes), showing a target (Target.activateTarget),
@@ -18,15 +19,9 @@
 //   exit-gesture catcher and the badge; frames of other sites inside the page get the
 //   exit-gesture catcher in sessions nested in that one.
 //
-// The page of the app's first web view is made and armed as soon as the engine is attached,
-// while the app loads, and the browser's cache is cleared from it then (the app's first clear
-// is that one, unless a kiosk page has loaded anything since); any later web view gets a page
-// made when it is asked for. When the host knows the address the app will open first (the
-// stored link, and nothing that would make the app open its setup page instead), that page
-// starts loading it too, from behind the app once the window has its size, its events held
-// back: the app's load of the same address takes the load as it stands and gets the held
-// events in their order, as if it had just started it; a load of any other address goes ahead
-// as always, on a cache cleared again.
+// The page of the app's first web view, the spare page, is made and armed as soon as the engine
+// is attached, while the app loads (see spare_page.ts); any later web view gets a page made when
+// it is asked for.
 //
 // Only events of the current generation are reported; nested frames' loads are the page's
 // business (their HTTP errors still count, as in a web view).
@@ -51,6 +46,7 @@ import {
 } from './generation_observer.ts';
 import { HostWorld, newPageSignals, type ExitGestureData } from './host_world.ts';
 import { netError, rendererGone } from './net_errors.ts';
+import { SparePage } from './spare_page.ts';
 
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
 
@@ -83,12 +79,7 @@ interface Generation {
   readonly observer: GenerationObserver;
   readonly world: HostWorld;
   crashed: boolean;
-  /**
-   * The load started ahead of the app (see loadAhead), while the app has not asked for one:
-   * its address, and the events held back for the app until it does.
-   */
-  ahead: { url: string; held: [GenerationEvent, object][] } | null;
-  /** The app has asked this page for a load or a script: nothing is loaded ahead any more. */
+  /** The app has asked this page for a load or a script. */
   appDriven: boolean;
 }
 
@@ -102,13 +93,13 @@ export interface WebViewEngineOptions {
   isHostPage?: (targetId: string) => boolean;
   /** Whether a host screen is in front now: what the app shows then waits behind it. */
   hostScreenUp?: () => boolean;
-  /** How long the page made ahead for the app's first web view waits to be taken (ms). */
+  /** How long the spare page for the app's first web view waits to be taken (ms). */
   sparePageMs?: number;
   /**
    * The address the app's first web view will load, when the host can tell (else null): the
-   * page made ahead starts loading it once it is armed, hidden and the window has its size.
+   * spare page starts loading it once it is armed, hidden and the window has its size.
    */
-  loadAhead?: () => string | null;
+  spareAddress?: () => string | null;
   /** Called with the page's target once the app attached a web view; the app waits for it. */
   onAttach?: (targetId: string) => Promise<void>;
   /**
@@ -132,32 +123,12 @@ interface Run {
   shown: string;
   /** The origin of the app's document (no web page may show it). */
   appOrigin: string | null;
-  /**
-   * A kiosk page made and armed for generation 0 while the app is still loading, taken by the
-   * app's first web view; null once taken or given up.
-   */
-  spare: { page: Promise<Generation | null>; expiry: NodeJS.Timeout } | null;
-  /**
-   * The browser's HTTP cache, emptied by the page made ahead as soon as it is armed (true once
-   * done); null from the first time a kiosk page may have fetched anything (a load, a script).
-   * Until then the app's first clear of the cache is that one and costs no second clear.
-   */
-  emptiedAhead: Promise<boolean> | null;
+  /** The spare page of the app's first web view, and what the browser's cache holds. */
+  spare: SparePage<Generation>;
   /** Resolves once the window has its size for the run (see windowSettled). */
   windowSettled: Promise<void>;
   settleWindow: () => void;
 }
-
-/** How long a page made ahead waits for the app's first web view before it is closed. */
-const SPARE_PAGE_MS = 30_000;
-
-/** True once the page is hidden; false if it is still shown after 300 ms. */
-const HIDDEN_SOON = `document.visibilityState === 'hidden' || new Promise((resolve) => {
-  const timer = setTimeout(() => resolve(false), 300);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') { clearTimeout(timer); resolve(true); }
-  });
-})`;
 
 export class WebViewEngine {
   private _run: Run | null = null;
@@ -166,7 +137,7 @@ export class WebViewEngine {
   private _badge: string | null = null;
   /** The browser ended by itself under a web page the app had loaded (see browserEnded). */
   private _endedUnderPage = false;
-  /** Counts the badge's changes: a page made ahead learns of those it missed when taken. */
+  /** Counts the badge's changes: the spare page learns of those it missed when taken. */
   private _badgeChanges = 0;
   /** The names the host's scripts in the kiosk pages use, new for each host run. */
   private readonly _signals = newPageSignals();
@@ -187,6 +158,8 @@ export class WebViewEngine {
       connection.newBrowserSession(),
       connection.attachToTarget(appTargetId),
     ]);
+    let settleWindow!: () => void;
+    const windowSettled = new Promise<void>((resolve) => (settleWindow = resolve));
     const run: Run = {
       browser: browserSession,
       shell,
@@ -196,12 +169,22 @@ export class WebViewEngine {
       own: new Set(),
       shown: appTargetId,
       appOrigin: null,
-      spare: null,
-      emptiedAhead: null,
-      windowSettled: Promise.resolve(),
-      settleWindow: () => {},
+      spare: new SparePage<Generation>({
+        make: () => this._makeArmedPage(run),
+        close: (g) => this._closePage(run, g),
+        // After a browser that ended under a web page nothing loads ahead (see browserEnded).
+        mayLoadAhead: () => !this._endedUnderPage,
+        address: () => this._opts.spareAddress?.() ?? null,
+        live: () => run === this._run,
+        windowSettled,
+        hostScreenUp: () => this._opts.hostScreenUp?.() ?? false,
+        bringShownToFront: () => this.bringShownToFront(),
+        waitMs: this._opts.sparePageMs,
+        log: this._log,
+      }),
+      windowSettled,
+      settleWindow,
     };
-    run.windowSettled = new Promise<void>((resolve) => (run.settleWindow = resolve));
     this._run = run;
 
     browserSession.on('Target.receivedMessageFromTarget', (e) =>
@@ -253,7 +236,7 @@ export class WebViewEngine {
     ]);
     this._log('armed');
     // The app's first web view will want a page: it is made while the app loads.
-    this._makeSpare(run);
+    run.spare.start();
   }
 
   /**
@@ -282,7 +265,7 @@ export class WebViewEngine {
     this._forgetGenerations();
     this._run = null;
     if (run) {
-      this._dropSpare(run);
+      run.spare.drop();
       for (const c of run.children.values()) c.close();
     }
   }
@@ -300,7 +283,7 @@ export class WebViewEngine {
     const run = this._run;
     if (!run || this._opts.hostScreenUp?.()) return false;
     const g = this._generations.get(this._current);
-    if (!g || g.ahead || run.shown !== g.targetId) return false;
+    if (!g || run.spare.loadingAhead(g) || run.shown !== g.targetId) return false;
     this._emitFor(g, 'webview.exitGesture', gesture);
     return true;
   }
@@ -375,12 +358,7 @@ export class WebViewEngine {
     });
     e.register('webview.clearCache', async ({ generation }) => {
       const g = await this._ready(generation);
-      const run = this._need();
-      const ahead = run.emptiedAhead;
-      // A page loading ahead did so right after the cache was emptied; should the app load
-      // another address, the cache is emptied again first.
-      if (ahead && (await ahead) && run.emptiedAhead === ahead) return null;
-      await g.session.send('Network.clearBrowserCache');
+      await this._need().spare.clearCache(g);
       return null;
     });
     e.register('webview.load', async ({ generation, url }) => {
@@ -389,8 +367,8 @@ export class WebViewEngine {
     });
     e.register('webview.currentUrl', ({ generation }) => {
       const g = this._gen(generation);
-      // What loads ahead is not the app's until it asks for it.
-      return g.ahead ? null : g.observer.url;
+      // What the spare page loads ahead is not the app's until it asks for it.
+      return this._run?.spare.loadingAhead(g) ? null : g.observer.url;
     });
     e.register('webview.runScript', ({ generation, script, timeoutMs }) =>
       this._runScript(
@@ -450,7 +428,7 @@ export class WebViewEngine {
     for (const old of [...this._generations.keys()]) this._detachGeneration(old);
     this._current = generation;
     const t0 = performance.now();
-    const spare = generation === 0 ? await this._takeSpare(run) : null;
+    const spare = generation === 0 ? await run.spare.take() : null;
     if (spare) {
       if (run !== this._run || this._current !== generation) {
         this._closePage(run, spare);
@@ -524,7 +502,8 @@ export class WebViewEngine {
         emit,
         log: this._log,
         live: () =>
-          run === this._run && (this._generations.get(generation) === g || g.ahead !== null),
+          run === this._run &&
+          (this._generations.get(generation) === g || run.spare.loadingAhead(g)),
         appOrigin: () => run.appOrigin,
         crashed: () => g.crashed,
       }),
@@ -538,7 +517,6 @@ export class WebViewEngine {
         onGesture: (gesture) => emit('webview.exitGesture', gesture),
       }),
       crashed: false,
-      ahead: null,
       appDriven: false,
     };
     const createdMs = performance.now() - t0;
@@ -551,118 +529,21 @@ export class WebViewEngine {
     return { g, createdMs };
   }
 
-  private _makeSpare(run: Run): void {
-    // Given up while the browser makes it, the page is closed by _dropSpare once made.
-    const page = this._makePage(run, 0, () => true)
-      .then(async (made) => {
-        if (!made) return null;
-        await made.g.ready;
-        if (made.g.armError) {
-          this._closePage(run, made.g);
-          return null;
-        }
-        return made.g;
-      })
-      .catch(() => null);
-    // The app clears the cache before its first load: that clear is done now, off its way.
-    run.emptiedAhead = page.then((g) =>
-      g && !g.session.closed
-        ? g.session.send('Network.clearBrowserCache').then(
-            () => true,
-            () => false,
-          )
-        : false,
-    );
-    void Promise.all([page, run.emptiedAhead, run.windowSettled]).then(([g, emptied]) =>
-      g && emptied ? this._loadAhead(run, g) : undefined,
-    );
-    run.spare = {
-      page,
-      // Not taken (the app opened its setup page): the page's renderer is given back.
-      expiry: setTimeout(() => this._dropSpare(run), this._opts.sparePageMs ?? SPARE_PAGE_MS),
-    };
-  }
-
-  /** Starts the load of the address the app will ask for first, if the host knows it. */
-  private async _loadAhead(run: Run, g: Generation): Promise<void> {
-    if (this._endedUnderPage) return;
-    const open = () => run === this._run && !g.appDriven && !g.crashed && !g.session.closed;
-    if (!open()) return;
-    const skip = (why: string) => this._log(`nothing loads ahead of web view 0: ${why}`);
-    let url: URL;
-    try {
-      const address = this._opts.loadAhead?.();
-      if (!address) return skip('the host cannot tell that the app opens a kiosk page first');
-      url = new URL(address);
-    } catch {
-      return skip('the first kiosk address does not parse');
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      return skip('the first kiosk address is no web address');
-    if (!(await this._behind(run, g))) {
-      this._log('web view 0 is not behind the app: nothing loads ahead of it');
-      return;
-    }
-    if (!open()) return;
-    g.ahead = { url: url.href, held: [] };
-    g.observer.url = url.href;
-    g.observer.startNavigation();
-    this._log(`web view 0 loading ahead of the app (${originOf(url.href)})`);
-    void g.session
-      .send('Page.navigate', { url: url.href })
-      .catch((err: Error) => this._log(`the load ahead failed to start: ${err.message}`));
-  }
-
-  /**
-   * Whether the page is hidden behind what the app shows, as a page that loads ahead must be:
-   * one in front would take the screen before the app shows it (and the app, hidden, would
-   * draw no frame). A new page may take a moment to go behind; one still in front then puts
-   * what the app shows in front again.
-   */
-  private async _behind(run: Run, g: Generation): Promise<boolean> {
-    const hidden = () =>
-      g.session
-        .send('Runtime.evaluate', {
-          expression: HIDDEN_SOON,
-          awaitPromise: true,
-          returnByValue: true,
-        })
-        .then(
-          (r) => r.result.value === true,
-          () => false,
-        );
-    if (await hidden()) return true;
-    if (run !== this._run || this._opts.hostScreenUp?.()) return false;
-    this._log('web view 0 was in front while the app loaded: the app comes to the front again');
-    await this.bringShownToFront().catch(() => {});
-    return hidden();
-  }
-
-  /** The page made ahead, once armed; null when there is none (or it failed or crashed). */
-  private async _takeSpare(run: Run): Promise<Generation | null> {
-    const spare = run.spare;
-    if (!spare) return null;
-    run.spare = null;
-    clearTimeout(spare.expiry);
-    const g = await spare.page;
-    if (!g) return null;
-    if (g.crashed || g.session.closed) {
-      this._closePage(run, g);
+  /** A kiosk page for generation 0, armed; null when it could not be made or armed. */
+  private async _makeArmedPage(run: Run): Promise<Generation | null> {
+    const made = await this._makePage(run, 0, () => true);
+    if (!made) return null;
+    await made.g.ready;
+    if (made.g.armError) {
+      this._closePage(run, made.g);
       return null;
     }
-    return g;
-  }
-
-  private _dropSpare(run: Run): void {
-    const spare = run.spare;
-    if (!spare) return;
-    run.spare = null;
-    clearTimeout(spare.expiry);
-    void spare.page.then((g) => g && this._closePage(run, g));
+    return made.g;
   }
 
   /** Closes a kiosk page that is no generation's (any more). */
   private _closePage(run: Run, g: Generation): void {
+    run.spare.closed(g);
     g.observer.dispose();
     // A page whose script engine is stuck still closes at once.
     run.own.delete(g.targetId);
@@ -774,24 +655,16 @@ export class WebViewEngine {
       return;
     }
     g.appDriven = true;
-    const ahead = g.ahead;
-    g.ahead = null;
-    if (ahead && (ahead.url === parsed.href || g.crashed)) {
+    const held = await run.spare.beforeLoad(g, parsed.href);
+    if (held) {
       // The load the app asks for is under way already (or the page is gone, which is what it
       // reported): it is the app's now, with what it reported so far.
-      run.emptiedAhead = null;
       this._log(`web view ${generation} takes the load started ahead of the app`);
-      for (const [event, data] of ahead.held) this._emitFor(g, event, data as never);
+      for (const [event, data] of held) this._emitFor(g, event, data as never);
       return;
-    }
-    if (ahead && run.emptiedAhead !== null) {
-      // The app's clear of the cache was answered by the one before the load ahead.
-      run.emptiedAhead = null;
-      await g.session.send('Network.clearBrowserCache').catch(() => {});
     }
     g.observer.url = parsed.href;
     g.observer.startNavigation();
-    run.emptiedAhead = null;
     // Page.navigate answers only once the response is in: never wait for it here (a server
     // that never answers is the stall timer's business). Failures come as network events.
     void g.session
@@ -807,15 +680,8 @@ export class WebViewEngine {
     limitMs: number,
   ): Promise<ResultOf<'webview.runScript'>> {
     const g = await this._ready(generation);
-    // A script may fetch, or navigate the page. The app runs none before its first load; one
-    // that came then would find a blank page, as without a load ahead, which it stops.
-    this._need().emptiedAhead = null;
     g.appDriven = true;
-    if (g.ahead) {
-      g.ahead = null;
-      g.observer.url = null;
-      await g.session.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
-    }
+    await this._need().spare.beforeScript(g);
     const result = await withTimeout(
       g.session.send('Runtime.evaluate', {
         expression: script,
@@ -839,10 +705,8 @@ export class WebViewEngine {
     if (run !== this._run) return;
     const g = [...this._generations.values()].find((x) => x.targetId === targetId);
     if (!g) {
-      // The page made ahead is given up (a new one is made when the app asks).
-      void run.spare?.page.then((spare) => {
-        if (spare?.targetId === targetId) spare.crashed = true;
-      });
+      // A spare page nobody took is given up (a new one is made when the app asks).
+      run.spare.crashed(targetId);
       return;
     }
     if (g.crashed) return;
@@ -861,10 +725,7 @@ export class WebViewEngine {
     event: E,
     data: Omit<EventMap[E], 'generation'>,
   ): void {
-    if (g.ahead) {
-      g.ahead.held.push([event, data]);
-      return;
-    }
+    if (this._run?.spare.hold(g, event, data)) return;
     if (this._generations.get(g.generation) !== g || g.generation !== this._current) return;
     this._endpoint.emit(event, { generation: g.generation, ...data } as EventMap[E]);
   }

@@ -1,0 +1,282 @@
+// The spare page: the kiosk page of the app's first web view, made and armed while the app loads,
+// and taken by the app's first webview.attach. One per browser run; the engine asks it about the
+// spare and about what the browser's HTTP cache holds, and keeps no flags of its own for either.
+//
+// As soon as it is armed, the browser's cache is cleared from it: the app clears the cache before
+// its first load, and that clear is this one as long as no kiosk page has fetched anything since.
+// When the host knows the address the app will open first, the spare starts loading it too, from
+// behind the app once the window has its size, its events held back: the app's load of the same
+// address takes the load as it stands and gets the held events in their order, as if it had just
+// started it; a load of any other address goes ahead as always, on a cache cleared again first.
+// Nobody takes a spare that the app does not ask for in time (it opened its setup page): it is
+// closed, and its renderer given back.
+
+import type { EventMap } from '../../../protocol/messages.ts';
+import { BridgeFailure } from '../errors.ts';
+import type { ChildSession } from './cdp_child_session.ts';
+import { originOf, type GenerationEvent, type GenerationObserver } from './generation_observer.ts';
+
+/** How long a spare page waits for the app's first web view before it is closed. */
+const SPARE_PAGE_MS = 30_000;
+
+/** True once the page is hidden; false if it is still shown after 300 ms. */
+const HIDDEN_SOON = `document.visibilityState === 'hidden' || new Promise((resolve) => {
+  const timer = setTimeout(() => resolve(false), 300);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') { clearTimeout(timer); resolve(true); }
+  });
+})`;
+
+/** What the spare needs of a kiosk page. */
+export interface KioskPage {
+  readonly targetId: string;
+  readonly session: Pick<ChildSession, 'closed' | 'send'>;
+  readonly observer: Pick<GenerationObserver, 'url' | 'startNavigation'>;
+  /** The page's renderer is gone. */
+  crashed: boolean;
+}
+
+type HeldEvent = [GenerationEvent, object];
+
+export interface SparePageOptions<P extends KioskPage> {
+  /** Makes a kiosk page for generation 0 and arms it; null when it could not be made or armed. */
+  make: () => Promise<P | null>;
+  /** Closes a kiosk page that is no generation's. */
+  close: (page: P) => void;
+  /** Whether anything may load ahead of the app in this run. */
+  mayLoadAhead: () => boolean;
+  /** The address the app's first web view will load, when the host can tell (else null). */
+  address: () => string | null;
+  /** Whether the browser run of this spare is still the engine's. */
+  live: () => boolean;
+  /** Resolves once the window has the size it keeps for the run. */
+  windowSettled: Promise<void>;
+  /** Whether a host screen is in front now. */
+  hostScreenUp: () => boolean;
+  /** Puts what the app shows in front again. */
+  bringShownToFront: () => Promise<void>;
+  /** How long a spare waits for the app's first web view (ms). */
+  waitMs?: number;
+  log: (line: string) => void;
+}
+
+export class SparePage<P extends KioskPage> {
+  /** The spare until the app's first web view takes it (or it is given up). */
+  private _waiting: { page: Promise<P | null>; expiry: NodeJS.Timeout } | null = null;
+  /**
+   * The browser's cache as emptied from the spare (true once done, false when that failed); null
+   * once a kiosk page may have fetched anything since, other than the spare's load of the first
+   * address (see _ahead). Until then the app's clear of the cache is that one.
+   */
+  private _emptied: Promise<boolean> | null = null;
+  /** The spare's load of the first address while the app has not asked for it, its events held. */
+  private _ahead: { page: P; url: string; held: HeldEvent[] } | null = null;
+  /** The app has loaded a page or run a script: nothing loads ahead of it any more. */
+  private _appStarted = false;
+
+  constructor(private readonly _opts: SparePageOptions<P>) {}
+
+  /** Makes the spare, empties the cache from it and starts its load of the first address. */
+  start(): void {
+    // Given up while the browser makes it, the page is closed by drop once made.
+    const page = this._opts.make().catch(() => null);
+    const emptied = (this._emptied = page.then((p) =>
+      p && !p.session.closed
+        ? p.session.send('Network.clearBrowserCache').then(
+            () => true,
+            () => false,
+          )
+        : false,
+    ));
+    void Promise.all([page, emptied, this._opts.windowSettled]).then(([p, done]) =>
+      p && done && this._emptied === emptied ? this._loadAhead(p) : undefined,
+    );
+    this._waiting = {
+      page,
+      // Not taken (the app opened its setup page): the page's renderer is given back.
+      expiry: setTimeout(() => this.drop(), this._opts.waitMs ?? SPARE_PAGE_MS),
+    };
+  }
+
+  /** The spare for the app's first web view, once armed; null when there is none (any more). */
+  async take(): Promise<P | null> {
+    const waiting = this._waiting;
+    if (!waiting) return null;
+    this._waiting = null;
+    clearTimeout(waiting.expiry);
+    const page = await waiting.page;
+    if (!page) return null;
+    if (page.crashed || page.session.closed) {
+      this._close(page);
+      return null;
+    }
+    return page;
+  }
+
+  /** Closes a spare nobody has taken. */
+  drop(): void {
+    const waiting = this._waiting;
+    if (!waiting) return;
+    this._waiting = null;
+    clearTimeout(waiting.expiry);
+    void waiting.page.then((p) => p && this._close(p));
+  }
+
+  /** A page's renderer went away: a spare nobody has taken is given up when asked for. */
+  crashed(targetId: string): void {
+    void this._waiting?.page.then((p) => {
+      if (p?.targetId === targetId) p.crashed = true;
+    });
+  }
+
+  /** A kiosk page was closed: a load of the first address on it has fetched what it fetched. */
+  closed(page: P): void {
+    if (this._ahead?.page !== page) return;
+    this._ahead = null;
+    this._emptied = null;
+  }
+
+  /** Whether the page loads the first address for the app, which has not asked for it yet. */
+  loadingAhead(page: P): boolean {
+    return this._ahead?.page === page;
+  }
+
+  /** Holds back an event of a page that loads ahead of the app; false when it is not held. */
+  hold<E extends GenerationEvent>(
+    page: P,
+    event: E,
+    data: Omit<EventMap[E], 'generation'>,
+  ): boolean {
+    if (this._ahead?.page !== page) return false;
+    this._ahead.held.push([event, data]);
+    return true;
+  }
+
+  /**
+   * The app's clear of the cache on `page`: answered by the clear made from the spare when no
+   * kiosk page has fetched anything since (or only this page, loading ahead: a load of another
+   * address then clears first); else the cache is cleared now. Rejects when it could not be.
+   */
+  async clearCache(page: P): Promise<void> {
+    const emptied = this._emptied;
+    const answered = () => this._emptied === emptied && (!this._ahead || this._ahead.page === page);
+    if (emptied && answered() && (await emptied) && answered()) return;
+    await page.session.send('Network.clearBrowserCache');
+  }
+
+  /**
+   * Before the app's load of `url` on `page`. The held events when the load under way is taken
+   * (it is the app's now, with what it reported so far: the same address, or a page that crashed
+   * loading it); null when the engine is to load, on a cache cleared first where the app's clear
+   * was answered before the load ahead. Throws when that clear fails: then nothing is loaded.
+   */
+  async beforeLoad(page: P, url: string): Promise<HeldEvent[] | null> {
+    this._appStarted = true;
+    const ahead = this._ahead?.page === page ? this._ahead : null;
+    if (ahead && (ahead.url === url || page.crashed)) {
+      this._ahead = null;
+      this._emptied = null;
+      return ahead.held;
+    }
+    const owed = ahead !== null && this._emptied !== null;
+    this._emptied = null;
+    if (owed) {
+      try {
+        await page.session.send('Network.clearBrowserCache');
+      } catch (err) {
+        // The app was told the cache is clear: the page must not load on the one the load ahead
+        // filled. Its load ahead goes too, so the page shows nothing the app did not load.
+        this._endAhead(page);
+        await page.session.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
+        throw new BridgeFailure(
+          'failed',
+          `the browser's cache could not be cleared: ${(err as Error).message}`,
+        );
+      }
+    }
+    // What the load ahead reported is no part of the app's load.
+    if (ahead) this._endAhead(page);
+    return null;
+  }
+
+  /**
+   * Before a script of the app runs on `page`. A script may fetch, or navigate the page. The app
+   * runs none before its first load; one that came then would find a blank page, as without a
+   * load ahead, which it stops.
+   */
+  async beforeScript(page: P): Promise<void> {
+    this._appStarted = true;
+    this._emptied = null;
+    if (this._ahead?.page !== page) return;
+    this._endAhead(page);
+    await page.session.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
+  }
+
+  private _endAhead(page: P): void {
+    if (this._ahead?.page === page) this._ahead = null;
+    page.observer.url = null;
+  }
+
+  private _close(page: P): void {
+    this.closed(page);
+    this._opts.close(page);
+  }
+
+  /** Starts the load of the address the app will ask for first, if the host knows it. */
+  private async _loadAhead(page: P): Promise<void> {
+    if (!this._opts.mayLoadAhead()) return;
+    const open = () =>
+      this._opts.live() && !this._appStarted && !page.crashed && !page.session.closed;
+    if (!open()) return;
+    const skip = (why: string) => this._opts.log(`nothing loads ahead of web view 0: ${why}`);
+    let url: URL;
+    try {
+      const address = this._opts.address();
+      if (!address) return skip('the host cannot tell that the app opens a kiosk page first');
+      url = new URL(address);
+    } catch {
+      return skip('the first kiosk address does not parse');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      return skip('the first kiosk address is no web address');
+    if (!(await this._behind(page))) {
+      this._opts.log('web view 0 is not behind the app: nothing loads ahead of it');
+      return;
+    }
+    if (!open()) return;
+    this._ahead = { page, url: url.href, held: [] };
+    page.observer.url = url.href;
+    page.observer.startNavigation();
+    this._opts.log(`web view 0 loading ahead of the app (${originOf(url.href)})`);
+    void page.session
+      .send('Page.navigate', { url: url.href })
+      .catch((err: Error) => this._opts.log(`the load ahead failed to start: ${err.message}`));
+  }
+
+  /**
+   * Whether the page is hidden behind what the app shows, as a page that loads ahead must be:
+   * one in front would take the screen before the app shows it (and the app, hidden, would
+   * draw no frame). A new page may take a moment to go behind; one still in front then puts
+   * what the app shows in front again.
+   */
+  private async _behind(page: P): Promise<boolean> {
+    const hidden = () =>
+      page.session
+        .send('Runtime.evaluate', {
+          expression: HIDDEN_SOON,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        .then(
+          (r) => r.result.value === true,
+          () => false,
+        );
+    if (await hidden()) return true;
+    if (!this._opts.live() || this._opts.hostScreenUp()) return false;
+    this._opts.log(
+      'web view 0 was in front while the app loaded: the app comes to the front again',
+    );
+    await this._opts.bringShownToFront().catch(() => {});
+    return hidden();
+  }
+}
