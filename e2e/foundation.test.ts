@@ -1,4 +1,5 @@
-// The real host, real Chromium and the built app: start-up against the real host methods.
+// The real host, real Chromium and the built app: start-up against the real host methods, with
+// the host started as the autostart entry starts it.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
@@ -13,21 +14,16 @@ import {
   evalInApp,
   makeDataDir,
   startShippedHost,
-  startTestHost,
   waitFor,
   type AppPage,
   type ShippedHost,
-  type TestHost,
 } from './harness.ts';
 
-let host: TestHost | null = null;
-let shipped: ShippedHost | null = null;
+let host: ShippedHost | null = null;
 let dirs: string[] = [];
 afterEach(async () => {
   await host?.close();
   host = null;
-  await shipped?.close();
-  shipped = null;
   for (const d of dirs) await rm(d, { recursive: true, force: true });
   dirs = [];
 });
@@ -60,51 +56,30 @@ const text = (h: AppPage, testId: string) =>
 const webPageLoaded = async (h: AppPage) =>
   (await screenLink(h, 'kiosk')) !== null && (await text(h, 'kiosk-status')) === null;
 
-/** What these tests need of a host, started in process or as shipped. */
-type AnyHost = AppPage & {
-  crashLog(): { event: unknown }[];
-  close(): Promise<void>;
-};
-const starts: [
-  string,
-  (o: { prefs?: Record<string, string>; hostScript?: HostScript }) => Promise<AnyHost>,
-][] = [
-  ['in process', (o) => startTestHost(o)],
-  ['as shipped', (o) => startShippedHost(o)],
-];
-
-describe.each(starts)('start-up on the host %s', (_how, start) => {
-  let any: AnyHost | null = null;
-  afterEach(async () => {
-    await any?.close();
-    any = null;
-  });
-
+describe('start-up on the host as shipped', () => {
   it('opens the kiosk screen for a stored link', async () => {
-    any = await start({ prefs: { kiosk_url: 'https://shop.example/' } });
+    host = await startShippedHost({ prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(
-      () => screenLink(any!, 'kiosk').then((t) => t === 'https://shop.example/'),
+      () => screenLink(host!, 'kiosk').then((t) => t === 'https://shop.example/'),
       10_000,
       'kiosk page',
     );
   });
 
   it('a host method that is not implemented shows the failure screen and reports it', async () => {
-    any = await start({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
-    await waitFor(() => text(any!, 'bootstrap-error'), 10_000, 'failure screen');
-    expect(await text(any, 'bootstrap-error')).toMatch(
+    host = await startShippedHost({ hostScript: { isOemSetupNeeded: { notImplemented: true } } });
+    await waitFor(() => text(host!, 'bootstrap-error'), 10_000, 'failure screen');
+    expect(await text(host, 'bootstrap-error')).toMatch(
       /^MissingPluginException\(No implementation found for method isOemSetupNeeded/,
     );
-    await waitFor(() => any!.crashLog().length > 0, 5000, 'crash-log entry');
-    const entry = JSON.stringify(any.crashLog()[0]);
+    await waitFor(() => host!.crashLog().length > 0, 5000, 'crash-log entry');
+    const entry = JSON.stringify(host.crashLog()[0]);
     expect(entry).toContain('isOemSetupNeeded');
     expect(entry).toContain('production');
   });
-});
 
-describe('start-up on the real host', () => {
   it('opens the setup screen when no link is stored, after asking the host for auto-launch', async () => {
-    host = await startTestHost();
+    host = await startShippedHost();
     await waitFor(() => screenLink(host!, 'setup').then((t) => t === ''), 10_000, 'setup page');
     const autostart = path.join(host.dataDir, 'xdg-config', 'autostart', 'vistaro.desktop');
     expect(existsSync(autostart)).toBe(true);
@@ -118,11 +93,11 @@ describe('start-up on the real host', () => {
   it('the force-editor flag opens the setup screen with the stored link, once', async () => {
     const dataDir = await makeDataDir();
     dirs.push(dataDir);
-    host = await startTestHost({ dataDir, prefs: { kiosk_url: 'https://shop.example/' } });
+    host = await startShippedHost({ dataDir, prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
     await host.close();
     expect((await kiosk('edit', '--data-dir', dataDir)).code).toBe(0);
-    host = await startTestHost({ dataDir });
+    host = await startShippedHost({ dataDir });
     await waitFor(
       () => screenLink(host!, 'setup').then((t) => t === 'https://shop.example/'),
       10_000,
@@ -147,7 +122,7 @@ describe('start-up on the real host', () => {
           secret_param_value: 's3cret',
         };
         if (command) expect((await kiosk(command, '--data-dir', dataDir)).code).toBe(0);
-        host = await startTestHost({ dataDir, prefs, hostScript });
+        host = await startShippedHost({ dataDir, prefs, hostScript });
         if (loads) {
           // The kiosk page shows the web page once its load has finished: a load the app
           // started itself, after the one ahead of it, would have reached the server by then.
@@ -173,7 +148,7 @@ describe('start-up on the real host', () => {
   );
 
   it('the exit command reaches the app’s registered handler', async () => {
-    host = await startTestHost({ prefs: { kiosk_url: 'https://shop.example/' } });
+    host = await startShippedHost({ prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');
     expect(await kiosk('exit', '--data-dir', host.dataDir)).toEqual({
       code: 0,
@@ -189,12 +164,12 @@ describe('start-up on the real host', () => {
 
 describe('the start command', () => {
   it('starts the kiosk headless and writes a screenshot to look at', async () => {
-    shipped = await startShippedHost({ screenshotEverySeconds: 1 });
-    const shot = path.join(shipped.dataDir, 'screen.png');
+    host = await startShippedHost({ screenshotEverySeconds: 1 });
+    const shot = path.join(host.dataDir, 'screen.png');
     await waitFor(
       () => existsSync(shot) && readFileSync(shot).length > 1000,
       20_000,
-      `screenshot (${shipped.output()})`,
+      `screenshot (${host.output()})`,
     );
     const png = readFileSync(shot);
     expect(png.subarray(1, 4).toString()).toBe('PNG');
@@ -202,13 +177,13 @@ describe('the start command', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
     expect(
       await evalInApp(
-        shipped,
+        host,
         '[innerWidth, innerHeight, Math.round(devicePixelRatio * 1000) / 1000]',
       ),
     ).toEqual([960, 540, 1.333]);
-    expect(shipped.output()).toContain(shot);
+    expect(host.output()).toContain(shot);
     // As root, Chromium has no sandbox: the start says so.
-    if (process.getuid?.() === 0) expect(shipped.output()).toMatch(/running as root/);
-    else expect(shipped.output()).not.toMatch(/running as root/);
+    if (process.getuid?.() === 0) expect(host.output()).toMatch(/running as root/);
+    else expect(host.output()).not.toMatch(/running as root/);
   });
 });
