@@ -64,6 +64,13 @@ const PAGES: HostilePage[] = [
     })</script>`,
   },
   {
+    name: 'document.write() after the load, then capture listeners',
+    body: `<script>onload = () => setTimeout(() => {
+      document.write(${JSON.stringify(`<!doctype html>${FOCUS}<script>${CAPTURE}; ready('written')</script>`).replaceAll('</', '<\\/')});
+      document.close();
+    })</script>`,
+  },
+  {
     name: 'endless alert, confirm and prompt',
     body: `<script>onload = () => { ready();
       setTimeout(() => { for (;;) { alert('a'); confirm('b'); prompt('c'); } }, 300); }</script>`,

@@ -1,9 +1,9 @@
 // The host's script in the page's own (main) world of every kiosk document, run before any
 // script of the page. Plain script, no imports: the host reads this file as text and evaluates it
 // as (<this expression>)(reopenedSignal). It changes two things a page can do, and nothing else:
-// - document.open() signals the host's isolated world on the window's visual viewport before it
-//   returns (see exit_gestures.js), so the exit catcher is armed again before the page's script
-//   goes on;
+// - document.open() (also the one a write() into a loaded document makes) signals the host's
+//   isolated world on the window's visual viewport before it returns (see exit_gestures.js), so
+//   the exit catcher is armed again before the page's script goes on;
 // - element full screen is played inside the window, which is full screen already: the browser's
 //   own full screen would draw its "press Esc to exit full screen" bubble, with the page's
 //   address, over the kiosk (and a keyboard lock would add "press and hold Esc"). The element is
@@ -28,14 +28,33 @@
   };
 
   var open = D.open;
-  var viewport = window.visualViewport;
-  if (typeof open === 'function' && viewport)
-    define(D, 'open', function open_() {
-      var result = open.apply(this, arguments);
-      // With three arguments it is window.open(); only this window's own document matters.
-      if (arguments.length < 3 && this === document) viewport.dispatchEvent(new Event(reopened));
-      return result;
-    });
+  var write = D.write;
+  var writeln = D.writeln;
+  /** Tells the host's world of `doc`'s window that its listeners are gone. */
+  var signal = function (doc) {
+    var win = doc.defaultView;
+    var viewport = win && win.visualViewport;
+    if (viewport) viewport.dispatchEvent(new Event(reopened));
+  };
+  var opened = function open_() {
+    var result = open.apply(this, arguments);
+    // With three arguments it is window.open().
+    if (arguments.length < 3 && this instanceof Document) signal(this);
+    return result;
+  };
+  // write() on a document that is not being parsed (loaded, or closed) opens it first, inside
+  // the browser, and runs the scripts it writes before returning: it is opened here instead,
+  // so that the catcher is back before them.
+  var writing = function (native) {
+    return function () {
+      if (this instanceof Document && this.defaultView && this.readyState !== 'loading')
+        opened.call(this);
+      return native.apply(this, arguments);
+    };
+  };
+  if (typeof open === 'function') define(D, 'open', opened);
+  if (typeof write === 'function') define(D, 'write', writing(write));
+  if (typeof writeln === 'function') define(D, 'writeln', writing(writeln));
 
   var LAYOUT =
     'position:fixed!important;inset:0!important;width:100vw!important;height:100vh!important;' +
