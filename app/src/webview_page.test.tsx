@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import {
   WebViewPage,
   _KioskStatusView,
@@ -555,6 +555,20 @@ describe('health check', () => {
     await tick(10_000);
     expect(p.logLines.some((l) => l.includes('health check missed'))).toBe(false);
     expect(p.crashes.events).toEqual([]);
+  });
+});
+
+describe('leaving the page', () => {
+  it.each([
+    ['loading (the stall timer)', async () => {}],
+    ['loaded (the health check)', () => finish(0)],
+    ['failed (the countdown and the retry)', () => failHttp(0)],
+  ])('while %s leaves no timer running', async (_state, reach) => {
+    await open();
+    await reach();
+    expect(vi.getTimerCount()).toBeGreaterThan(1);
+    await act(async () => cleanup());
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import { hostOf } from '../../protocol/uri.ts';
 import { platform } from './platform/binding.ts';
 import type { WebViewController } from './platform/webview.ts';
 import { Timer } from './toolkit/timers.ts';
+import { DisposableStore, SerialDisposable } from './base/disposables.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 
 const HEALTH_CHECK_PERIOD_MS = 5_000;
@@ -82,10 +83,12 @@ export class KioskRecovery {
   _retryInSeconds: number | null = null;
   _consecutiveFailures = 0;
   _lastFailedGeneration: number | null = null;
-  _retryTimer: Timer | null = null;
-  _countdownTimer: Timer | null = null;
-  _startupTimer: Timer | null = null;
-  _healthCheckTimer: Timer | null = null;
+  /** Every timer below: they all go with the recovery. */
+  private readonly _timers = new DisposableStore();
+  readonly _retryTimer = this._timers.add(new SerialDisposable<Timer>());
+  readonly _countdownTimer = this._timers.add(new SerialDisposable<Timer>());
+  readonly _startupTimer = this._timers.add(new SerialDisposable<Timer>());
+  readonly _healthCheckTimer = this._timers.add(new SerialDisposable<Timer>());
   _missedHealthChecks = 0;
   /** Of the missed checks in a row, those that got no answer at all from the web view's host. */
   _missedHostAnswers = 0;
@@ -118,8 +121,8 @@ export class KioskRecovery {
     if (this._lastFailedGeneration === generation) return;
     this._lastFailedGeneration = generation;
     this._report(error, reason, this._consecutiveFailures + 1);
-    this._healthCheckTimer?.cancel();
-    this._startupTimer?.cancel();
+    this._healthCheckTimer.clear();
+    this._startupTimer.clear();
     this._consecutiveFailures += 1;
     const delay = retryDelayFor(this._consecutiveFailures);
     platform().debugLog(
@@ -129,14 +132,12 @@ export class KioskRecovery {
       this._error = error;
       this._retryInSeconds = delay;
     });
-    this._countdownTimer?.cancel();
-    this._countdownTimer = Timer.periodic(1000, (timer) => {
+    this._countdownTimer.value = Timer.periodic(1000, (timer) => {
       if (page.mounted() && (this._retryInSeconds ?? 0) > 1)
         page.setState(() => (this._retryInSeconds = (this._retryInSeconds ?? 0) - 1));
       else timer.cancel();
     });
-    this._retryTimer?.cancel();
-    this._retryTimer = Timer.oneShot(delay * 1000, () => page.recreateWebView());
+    this._retryTimer.value = Timer.oneShot(delay * 1000, () => page.recreateWebView());
   }
 
   private _report(error: KioskError, reason: FailureReason, failureNumber: number): void {
@@ -176,10 +177,10 @@ export class KioskRecovery {
    * and the countdown go, and the health check starts on `controller`.
    */
   pageLoaded(isCurrent: () => boolean, controller: WebViewController): void {
-    this._retryTimer?.cancel();
-    this._startupTimer?.cancel();
+    this._retryTimer.clear();
+    this._startupTimer.clear();
     this._consecutiveFailures = 0;
-    this._countdownTimer?.cancel();
+    this._countdownTimer.clear();
     this.page.setState(() => {
       this._error = null;
       this._retryInSeconds = null;
@@ -189,35 +190,30 @@ export class KioskRecovery {
 
   /** Load progress of a current generation: a load that moves is not stalled. */
   progressed(isCurrent: () => boolean): void {
-    if (this._startupTimer?.isActive) this._armStartupTimer(isCurrent);
+    if (this._startupTimer.value?.isActive) this._armStartupTimer(isCurrent);
   }
 
   /** While the setup page is open no retry is made and nothing is checked. */
   holdOff(): void {
-    this._retryTimer?.cancel();
-    this._healthCheckTimer?.cancel();
+    this._retryTimer.clear();
+    this._healthCheckTimer.clear();
   }
 
   dispose(): void {
-    this._retryTimer?.cancel();
-    this._healthCheckTimer?.cancel();
-    this._startupTimer?.cancel();
-    this._countdownTimer?.cancel();
+    this._timers.dispose();
   }
 
   private _armStartupTimer(isCurrent: () => boolean): void {
-    this._startupTimer?.cancel();
-    this._startupTimer = Timer.oneShot(STALL_SECONDS * 1000, () => {
+    this._startupTimer.value = Timer.oneShot(STALL_SECONDS * 1000, () => {
       if (isCurrent())
         this.handleFailure(KioskError.loadStalled(this.page.url()), 'startup_timeout');
     });
   }
 
   private _startHealthCheckTimer(isCurrent: () => boolean, controller: WebViewController): void {
-    this._healthCheckTimer?.cancel();
     this._missedHealthChecks = 0;
     this._missedHostAnswers = 0;
-    this._healthCheckTimer = Timer.periodic(HEALTH_CHECK_PERIOD_MS, () => {
+    this._healthCheckTimer.value = Timer.periodic(HEALTH_CHECK_PERIOD_MS, () => {
       void this._checkStillAlive(isCurrent, controller);
     });
   }

@@ -1,6 +1,8 @@
 // One-shot and periodic timers with cancel, and a stopwatch.
 
-export class Timer {
+import type { Disposable } from '../base/disposables.ts';
+
+export class Timer implements Disposable {
   private _handle: ReturnType<typeof setTimeout> | null;
   private _tick = 0;
 
@@ -46,6 +48,11 @@ export class Timer {
     if (this.periodic) clearInterval(this._handle);
     else clearTimeout(this._handle);
     this._handle = null;
+  }
+
+  /** The same as `cancel`: a timer held by a disposable store or slot is cancelled with it. */
+  dispose(): void {
+    this.cancel();
   }
 }
 
