@@ -3,10 +3,11 @@
 // served from dist/ with no network port, the bridge on a raw CDP session of the shell page, and
 // a restart with back-off whenever the browser or the shell's renderer dies.
 //
-// This module is the host's face (`startHost`, `Host`) and wires its parts together: Chromium
-// and its switches (browser/chromium.ts), the restart supervisor (browser/restart_supervisor.ts),
-// the settings and paths (host_settings.ts), the bridge requests the host answers itself
-// (bridge/host_handlers.ts) and the kiosk page's engine (engine/webview_engine.ts).
+// This module is the host's face (`startHost`, `Host`) and wires its parts together: one
+// browser run (browser_run.ts), the restart supervisor that makes the next
+// (browser/restart_supervisor.ts), the settings and paths (host_settings.ts), the bridge requests
+// the host answers itself (bridge/host_handlers.ts) and the kiosk page's engine
+// (engine/webview_engine.ts).
 
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -14,24 +15,16 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { ChannelReply } from '../../protocol/messages.ts';
 import { EXIT_GESTURE } from '../../protocol/exit_gesture.ts';
-import { withTimeout } from '../../protocol/timeouts.ts';
 import { firstPage } from '../../protocol/start_up.ts';
 import { launchAddress, STORED_LINK_KEYS } from '../../protocol/stored_link.ts';
-import { APP_ORIGIN, APP_URL, isAppDocument, ServedDocuments, serveApp } from './app_server.ts';
+import { APP_ORIGIN, ServedDocuments } from './app_server.ts';
 import { registerHostHandlers } from './bridge/host_handlers.ts';
 import { BridgeEndpoint, type Handler } from './bridge_endpoint.ts';
-import { endLeftoverBrowser, killBrowser } from './browser/browser_process.ts';
 import type { CdpConnection, CdpSession } from './browser/cdp_connection.ts';
-import {
-  connectChromium,
-  deviceScaleFor,
-  spawnChromium,
-  type ChromiumLaunch,
-  type LaunchedChromium,
-} from './browser/chromium.ts';
+import { deviceScaleFor, type ChromiumLaunch } from './browser/chromium.ts';
 import { chromiumLaunchFor, type EarlyBrowser } from './early_start.ts';
-import { RestartSupervisor, type SupervisedRun } from './browser/restart_supervisor.ts';
-import { applyWindowState } from './browser/window_state.ts';
+import { RestartSupervisor } from './browser/restart_supervisor.ts';
+import { BrowserRun } from './browser_run.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { DisplayOwner } from './display/display_owner.ts';
 import { WebViewEngine } from './engine/webview_engine.ts';
@@ -55,7 +48,7 @@ import {
   type HostScript,
   type WindowState,
 } from './kiosk_methods.ts';
-import { HostLog, withoutQuery, type CrashLogEntry } from './logs.ts';
+import { HostLog, type CrashLogEntry } from './logs.ts';
 import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
 import { INSTALL_ID_KEY, Preferences } from './preferences.ts';
@@ -105,15 +98,6 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-interface Run extends SupervisedRun {
-  browser: LaunchedChromium;
-  cdp: CdpSession;
-  /** A browser-level session of the host's (window state, process info). */
-  browserSession: CdpSession;
-  targetId: string;
-  version: string;
-}
-
 class KioskHost implements Host {
   readonly appOrigin = APP_ORIGIN;
   readonly endpoint: BridgeEndpoint;
@@ -121,15 +105,13 @@ class KioskHost implements Host {
   readonly kiosk: KioskMethods;
   readonly screens: HostScreens;
   private _installer: Installer | null = null;
-  private _run: Run | null = null;
-  private readonly _supervisor: RestartSupervisor<Run>;
+  private _run: BrowserRun | null = null;
+  private readonly _supervisor: RestartSupervisor<BrowserRun>;
   private _runningWaiters: (() => void)[] = [];
   private _control: net.Server | null = null;
   private readonly _screenFile: ScreenFile;
   private _chromiumVersion = 'unknown';
   private readonly _served = new ServedDocuments();
-  /** The host itself is loading the app (so that load is no reload of the app's own). */
-  private _hostLoadsApp = false;
   private readonly _http: HostHttpClient;
 
   readonly dataDir: string;
@@ -214,7 +196,7 @@ class KioskHost implements Host {
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),
     );
-    this._supervisor = new RestartSupervisor<Run>({
+    this._supervisor = new RestartSupervisor<BrowserRun>({
       backoffMs: _opts.restartBackoffMs,
       shellWatchdog: _opts.shellWatchdog,
       log,
@@ -423,193 +405,46 @@ class KioskHost implements Host {
     );
   }
 
-  private _current(): Run {
+  private _current(): BrowserRun {
     if (!this._run) throw new Error('the browser is not running (restarting or stopped)');
     return this._run;
   }
 
   private async _launch(): Promise<void> {
-    const t0 = Date.now();
-    const reportListenerError = (err: unknown) =>
-      this.log.info(`[host] a browser event could not be handled: ${String(err)}`);
     // The first run may take the browser started before the host had loaded.
     const early = this._early;
     this._early = null;
-    let spawned;
-    if (early) {
-      spawned = early.spawned;
-      early.reportListenerErrorsTo(reportListenerError);
-    } else {
-      await endLeftoverBrowser(path.join(this.dataDir, 'profile'), (l) => this.log.info(l));
-      const screen = this._display
-        ? await this._display.screenNow().catch(() => this._display!.screen)
-        : null;
-      spawned = await spawnChromium(this._chromiumLaunch, reportListenerError, screen);
-    }
-    const browser = await connectChromium(spawned);
-    const { connection } = browser;
-    try {
-      this._chromiumVersion = browser.version;
-      const answeredAt = Date.now();
-      await this._opts.onBrowserRun?.({
-        pid: browser.pid,
-        profileDir: path.join(this.dataDir, 'profile'),
-        appTargetId: browser.firstPage,
-      });
-      const targetId = browser.firstPage;
-      // The parts set the browser up side by side: each on a session of its own.
-      const shellReady = connection.attachToTarget(targetId).then(async (cdp) => {
-        await Promise.all([
-          this.endpoint.attach(cdp, targetId),
-          cdp.send('Inspector.enable'),
-          cdp.send('Page.enable'),
-          // With the network observed, a paused request of the shell names its loader: the
-          // app server records which documents it answered itself (see ServedDocuments). No
-          // body is ever read here, and the browser keeps none.
-          cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-        ]);
-        return cdp;
-      });
-      const [browserSession, cdp] = await Promise.all([
-        connection.newBrowserSession(),
-        shellReady,
-        connection.newBrowserSession().then((session) =>
-          serveApp(
-            session,
-            () => this._installer?.served.dir ?? this._distDir,
-            (l) => this.log.info(l),
-            this._served,
-          ),
-        ),
-        this.webViews.attach(connection, targetId),
-      ]);
-      const setUpAt = Date.now();
-      const run: Run = {
-        browser,
-        cdp,
-        browserSession,
-        targetId,
-        version: this._chromiumVersion,
-        browserPid: browser.pid,
-      };
-      cdp.on('Inspector.targetCrashed', () =>
-        this._supervisor.died(run, 'the shell renderer crashed'),
-      );
-      connection.onClose((why) => {
-        // Ended by itself (a run the host closes is no longer current by then).
-        if (this._run === run) this.webViews.browserEnded();
-        this._supervisor.died(run, `the browser closed (${why})`);
-      });
-      cdp.on('Page.frameNavigated', ({ frame }) => {
-        if (!frame.parentId && isAppDocument(frame.url)) {
-          if (this._hostLoadsApp) this._hostLoadsApp = false;
-          else if (this._run === run) {
-            // The app loaded itself again: what it does after a fatal error.
-            this._installer?.gate.runEnded('the app started itself again (after a fatal error)');
-            this._installer?.gate.runStarted();
-          }
-        }
-        // The shell shows the app document only; anything else (a kiosk page that took over
-        // the top frame, or sent it to another address of the app's origin) is replaced by
-        // the app again.
-        if (frame.parentId || isAppDocument(frame.url)) return;
-        // Only origin and path: the query of a kiosk address carries the hidden parameter.
-        this.log.info(
-          `[host] the shell left the app for ${withoutQuery(frame.url)}; loading the app again`,
-        );
-        this._hostLoadsApp = true;
-        void cdp.send('Page.navigate', { url: APP_URL }).catch(() => {});
-      });
-      // Pages other than the app's and the kiosk page's (a pop-up, a new tab) are closed by
-      // the web view engine, which tells its own pages apart.
-      const loaded = new Promise<void>((resolve) =>
-        cdp.once('Page.loadEventFired', () => resolve()),
-      );
-      this._hostLoadsApp = true;
-      this._installer?.gate.runStarted();
-      const nav = await cdp.send('Page.navigate', { url: APP_URL });
-      if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
-      // The window takes its size for the run beside the app's load, once the app's document is
-      // there: the spare kiosk page waits for it to load ahead, and so loads beside the app too.
-      const settled = this._settleWindow(run, browser);
-      await withTimeout(loaded, 30_000, () => {
-        throw new Error('the app did not finish loading in 30 s');
-      });
-      const loadedAt = Date.now();
-      this._run = run;
-      await settled;
-      this._supervisor.watchShell(run);
-      this.log.info(
-        `[host] Chromium ${this._chromiumVersion} ${this.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
-      );
-      for (const w of this._runningWaiters.splice(0)) w();
-    } catch (err) {
-      await withTimeout(browser.close(), 5_000, () => {
-        killBrowser(browser.pid, (l) => this.log.info(l));
-      });
-      throw err;
-    }
-  }
-
-  /**
-   * Whether the window of a display run already covers the screen in full screen (started at
-   * the screen's size in kiosk mode): then nothing is changed, and its pages keep their size.
-   */
-  private async _fullScreenAlready(run: Run): Promise<boolean> {
-    if (!this._display) return false;
-    try {
-      const { windowId } = await run.browserSession.send('Browser.getWindowForTarget', {
-        targetId: run.targetId,
-      });
-      const { bounds } = await run.browserSession.send('Browser.getWindowBounds', { windowId });
-      return bounds.windowState === 'fullscreen';
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Gives the window of a browser run its size and place for the run (fitted, full screen, the
-   * display's focus), then tells the web view engine. Never fails: what cannot be done is said.
-   */
-  private async _settleWindow(run: Run, browser: LaunchedChromium): Promise<void> {
-    try {
-      // Measured on the app's page once it is there, while the app starts (a blank first page
-      // would first have to get a renderer of its own).
-      await browser
-        .fitWindow()
-        .catch((err: Error) => this.log.info(`[host] could not fit the window: ${err.message}`));
-      if (!this.headless && !(await this._fullScreenAlready(run)))
-        await applyWindowState(run.browserSession, run.cdp, run.targetId, 'fullscreen').catch(
-          (err: Error) =>
-            this.log.info(`[host] could not make the window full screen: ${err.message}`),
-        );
-      // The window covers the screen to its last pixel and has the keys from the start.
-      if (this._display) {
-        const found = await this._display.focusBrowser(browser.pid).catch((err: Error) => {
-          this.log.info(`[display] could not focus the browser's window: ${err.message}`);
-          return true;
-        });
-        if (!found) this.log.info("[display] the browser's window did not show in 5 s");
-        // The X focus alone leaves the browser's window inactive (its pages get no keys until
-        // a click): the browser activates it itself for the page in front.
-        if (this.webViews.shownTargetId() === run.targetId)
-          await run.cdp.send('Page.bringToFront').catch(() => {});
-      }
-    } catch (err) {
-      this.log.info(`[host] could not settle the window: ${(err as Error).message}`);
-    }
-    this.webViews.windowSettled();
+    const run = await BrowserRun.start(
+      {
+        launch: this._chromiumLaunch,
+        display: this._display,
+        endpoint: this.endpoint,
+        webViews: this.webViews,
+        served: this._served,
+        log: this.log,
+        appDir: () => this._installer?.served.dir ?? this._distDir,
+        gate: () => this._installer?.gate,
+        answered: async (browser) => {
+          this._chromiumVersion = browser.version;
+          await this._opts.onBrowserRun?.({
+            pid: browser.pid,
+            profileDir: path.join(this.dataDir, 'profile'),
+            appTargetId: browser.firstPage,
+          });
+        },
+        loaded: (r) => (this._run = r),
+        isCurrent: (r) => this._run === r,
+        died: (r, why) => this._supervisor.died(r, why),
+      },
+      early,
+    );
+    this._supervisor.watchShell(run);
+    for (const w of this._runningWaiters.splice(0)) w();
   }
 
   /** Starts the app again on the bundle served now (after an install). */
   private async _restartApp(): Promise<void> {
-    const run = this._current();
-    this.log.info('[host] starting the app again');
-    this._hostLoadsApp = true;
-    this._installer?.gate.runStarted();
-    const nav = await run.cdp.send('Page.navigate', { url: APP_URL });
-    if (nav.errorText) throw new Error(`the app did not load: ${nav.errorText}`);
+    await this._current().restartApp();
   }
 
   private async _setWindowState(state: WindowState): Promise<void> {
@@ -618,14 +453,7 @@ class KioskHost implements Host {
       this.log.info(`[host] window state ${state} (recorded${this.headless ? ', headless' : ''})`);
       return;
     }
-    // A window that is full screen already is left alone: going through a normal window
-    // would lay the pages out at another size on the way.
-    if (state === 'fullscreen' && (await this._fullScreenAlready(run))) {
-      this.log.info('[host] window state fullscreen (already)');
-      return;
-    }
-    await applyWindowState(run.browserSession, run.cdp, run.targetId, state);
-    this.log.info(`[host] window state ${state}`);
+    await run.setWindowState(state);
   }
 
   /** What is on screen: a host screen in front, else the kiosk page while it is shown, else the app. */

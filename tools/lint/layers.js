@@ -58,6 +58,7 @@ const HOST_LAUNCHER = [
   'host/src/launcher.ts',
   'host/src/host_settings.ts',
   'host/src/early_start.ts',
+  'host/src/browser_run.ts',
 ];
 
 // The host's layers, from the top (the command line) down. The display, the engine and the
