@@ -8,31 +8,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { isJsonValue } from '../../protocol/validate.ts';
 import type { ChannelReply, JsonValue } from '../../protocol/messages.ts';
+import {
+  KIOSK_CALLS,
+  KIOSK_CHANNEL_NAME,
+  type KioskCall,
+} from '../../protocol/kiosk_channel_contract.ts';
 import { START_UP_CALLS } from '../../protocol/start_up.ts';
 import { autostartEntry, serviceUnit, SERVICE_NAME, supervisedCommand } from './autostart.ts';
 import { writeFileDurably } from './durable.ts';
 import { HostScriptError } from './errors.ts';
 
-export const KIOSK_CHANNEL = 'com.norvane.vistaro_app/kiosk';
-
-export const KIOSK_METHODS = [
-  'enableAutoLaunch',
-  'isBatteryOptimizationIgnored',
-  'requestIgnoreBatteryOptimization',
-  'isOemSetupNeeded',
-  'getManufacturer',
-  'openOemBatterySettings',
-  'consumeForceEditorFlag',
-  'enableKiosk',
-  'disableKiosk',
-  'isDeviceOwner',
-  'getDebugInfo',
-  'canInstallPackages',
-  'requestInstallPermission',
-  'installApk',
-  'isUpdateBlocked',
-] as const;
-export type KioskMethod = (typeof KIOSK_METHODS)[number];
+/** The kiosk channel's name and calls are the protocol's: the host answers every one of them. */
+export const KIOSK_CHANNEL = KIOSK_CHANNEL_NAME;
+export type KioskMethod = KioskCall;
+export const KIOSK_METHODS = Object.keys(KIOSK_CALLS) as readonly KioskMethod[];
 
 // ---------- host script ----------
 
