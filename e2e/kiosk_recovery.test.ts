@@ -428,7 +428,7 @@ describe('kiosk page failures and recovery', () => {
     const o = await waitForTitle(host, 'The page stopped responding');
     expect(o.message).toBe('The web page froze or crashed. It will be loaded again from scratch.');
     // The host answered for the page: its own bound ran out, not the app's.
-    expect(o.details).toMatch(/^Health check failed: .*the page did not answer within 4750 ms$/);
+    expect(o.details).toMatch(/^Health check failed: .*the page did not answer within 5000 ms$/);
     expect(
       host.debugLog().filter((l) => l.startsWith('[kiosk] health check missed (')),
     ).toHaveLength(3);

@@ -16,13 +16,7 @@ import { DisposableStore, SerialDisposable } from './base/disposables.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 
 const HEALTH_CHECK_PERIOD_MS = 5_000;
-/**
- * The page's time to answer one check: within the 5 s a check may wait, short of the period by a
- * margin for the bridge's round trip and the timers, so that a missed check has ended when the
- * next tick comes and is not skipped. Three misses then fail a frozen page 20 s after it
- * finished (a check ending just after the tick would skip every other one: 30 s).
- */
-const HEALTH_CHECK_LIMIT_MS = 4_750;
+const HEALTH_CHECK_LIMIT_MS = 5_000;
 const MISSED_CHECKS_FOR_FAILURE = 3;
 const HEALTH_CHECK_SCRIPT = 'document.readyState';
 const WARNING_FAILURES = 4;
