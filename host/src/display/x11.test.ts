@@ -120,10 +120,15 @@ describe('on an X server', () => {
     const lost = await startXvfb();
     const y = await XConnection.connect(undefined, { env: lost.env });
     const why = new Promise<string>((r) => y.onClose(r));
-    const pending = y.getScreenSaver();
+    // A request in flight when the server goes may be answered or fail; either way it settles,
+    // and its failure is handled from the start (it may come while the server is closing).
+    const pending = y.getScreenSaver().then(
+      () => 'answered',
+      () => 'failed',
+    );
     await lost.close();
     await expect(why).resolves.toMatch(/closed|failed/);
-    await pending.catch(() => {});
+    expect(['answered', 'failed']).toContain(await pending);
     await expect(y.internAtom('X')).rejects.toThrow();
   });
 });
