@@ -3,10 +3,11 @@
 // app (browser) -> protocol <- host (Node). Inside the app: entry -> screens -> their parts,
 // widgets and services -> toolkit and platform -> base, and base imports nothing of ours. Inside
 // the host: CLI -> launcher -> bridge -> display, engine and installer -> browser -> files and
-// stores. A layer
-// may import itself, except the screens: a screen opens another through the routes module and
-// never imports it, so no two screens can import each other. Layers are found by folder (or by file for the few modules at the top of
-// app/src), so a file added to a folder is held by that folder's rule.
+// stores, which import nothing of the host's above them. A layer may import itself, except the
+// screens: a screen opens another through the routes module and never imports it, so no two
+// screens can import each other. Layers are found by folder (or by file for the few modules at
+// the top of app/src and host/src), so a file added to a folder is held by that folder's rule
+// (one added directly to host/src is a file or store until the table names it).
 //
 // A test (`*.test.ts[x]`) may also reach what its side's tests need: any layer of its side (to
 // build a screen around a toolkit object, say) and the shared test build settings; it still may
