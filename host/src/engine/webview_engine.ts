@@ -125,8 +125,7 @@ interface Run {
   appOrigin: string | null;
   /** The spare page of the app's first web view, and what the browser's cache holds. */
   spare: SparePage<Generation>;
-  /** Resolves once the window has its size for the run (see windowSettled). */
-  windowSettled: Promise<void>;
+  /** Tells the spare page that the window has its size for the run (see windowSettled). */
   settleWindow: () => void;
 }
 
@@ -182,7 +181,6 @@ export class WebViewEngine {
         waitMs: this._opts.sparePageMs,
         log: this._log,
       }),
-      windowSettled,
       settleWindow,
     };
     this._run = run;
