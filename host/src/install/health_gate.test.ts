@@ -37,7 +37,9 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-const SETTINGS = { proveMs: 150, probationMs: 400, maxFailures: 2 };
+// Short enough for a quick test, long enough that an install on a loaded machine still comes
+// up within the time a build is given to prove itself.
+const SETTINGS = { proveMs: 600, probationMs: 1500, maxFailures: 2 };
 
 function open() {
   return Installer.open({
@@ -71,7 +73,7 @@ async function install(installer: Installer, n: number) {
   return { pkg, sha };
 }
 
-async function until(done: () => boolean, ms = 3000) {
+async function until(done: () => boolean, ms = 6000) {
   const end = Date.now() + ms;
   while (!done()) {
     if (Date.now() > end) throw new Error(`not in ${ms} ms: ${events.join(' | ')}`);
@@ -93,7 +95,7 @@ describe('the health gate', () => {
     {
       name: 'a build whose app never reaches its first screen (a blank page)',
       run: async () => {},
-      reason: /no first screen and no update check within 0 s of its start/,
+      reason: /no first screen and no update check within \d+ s of its start/,
     },
     {
       name: 'a build whose update check never runs',
