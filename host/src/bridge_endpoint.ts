@@ -103,11 +103,6 @@ export class BridgeEndpoint {
     });
   }
 
-  /** The handler of one request method, if any (to wrap it in another). */
-  handlerOf<M extends RequestMethod>(method: M): Handler<M> | undefined {
-    return this._handlers.get(method) as Handler<M> | undefined;
-  }
-
   /** Sets (or replaces) the handler of one request method. */
   register<M extends RequestMethod>(method: M, handler: Handler<M>): void {
     this._handlers.set(method, handler as (params: unknown) => Promise<unknown> | unknown);
