@@ -569,7 +569,7 @@ async function rendererPid(
     const d = t - (before.get(pid) ?? t);
     if (pid !== not && (!best || d > best[1])) best = [pid, d];
   }
-  return best && best[1] > 0.3 ? best[0] : null;
+  return best && best[1] > 0.1 ? best[0] : null;
 }
 
 interface Sample {
@@ -719,16 +719,26 @@ export function report(samples: Sample[], warmupMinutes: number): string[] {
     const pa = median(a.map((s) => s.totalPssKb));
     const pb = median(b.map((s) => s.totalPssKb));
     const kinds = [...new Set([...a, ...b].flatMap((s) => Object.keys(s.byKind)))].sort();
-    const byKind = kinds
-      .map((k) => {
-        const x = median(a.map((s) => s.byKind[k] ?? 0));
-        const y = median(b.map((s) => s.byKind[k] ?? 0));
-        return `${k} ${mb(x)} → ${mb(y)}`;
-      })
+    // All renderers together too: telling the app's from the kiosk page's can miss on a busy
+    // machine (a sample's renderers are then all "other").
+    const renderers = (s: Sample) =>
+      Object.entries(s.byKind).reduce((t, [k, v]) => t + (k.startsWith('renderer') ? v : 0), 0);
+    const byKind = [
+      ...kinds.map((k) => [k, (s: Sample) => s.byKind[k] ?? 0] as const),
+      ['renderers', renderers] as const,
+    ]
+      .map(([k, of]) => `${k} ${mb(median(a.map(of)))} → ${mb(median(b.map(of)))}`)
       .join(', ');
+    // The trend over every sample of the screen after the warm-up, beside the two quarters.
+    const trend = slope(
+      samples
+        .filter((s) => s.screen === screen && s.minute >= warmupMinutes)
+        .map((s) => [s.minute / 60, s.totalPssKb / 1024]),
+    );
     lines.push(
       `   ${screen}: total PSS ${mb(pa)} → ${mb(pb)} MB, ratio ${(pb / pa).toFixed(3)} (goal within 5 %; ` +
-        `${a.length} and ${b.length} samples); by process, MB: ${byKind}`,
+        `${a.length} and ${b.length} samples; trend ${trend >= 0 ? '+' : ''}${trend.toFixed(0)} MB per hour); ` +
+        `by process, MB: ${byKind}`,
     );
   }
   const late = samples.filter((s) => s.minute >= Math.min(10, end / 3) && s.hostRssKb > 0);
@@ -760,6 +770,21 @@ export async function run(): Promise<string[]> {
   const argv = process.argv.slice(2);
   if (!argv.includes('soak'))
     return ['   skipped: it runs for an hour; run it as `npm run bench -- soak --minutes 60`'];
+  // --report DIR: the figures of an earlier run again, from its samples.
+  const earlier = argv.indexOf('--report');
+  if (earlier >= 0) {
+    const samples = readFileSync(path.join(argv[earlier + 1] ?? '.', 'samples.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Sample);
+    const minutes = Math.max(...samples.map((s) => s.minute));
+    const loads = samples.map((s) => s.load1);
+    return [
+      `   ${samples.length} samples over ${minutes.toFixed(0)} minutes; load average ` +
+        `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.cpus().length} CPUs`,
+      ...report(samples, parseOptions([...argv, '--minutes', String(minutes)]).warmupMinutes),
+    ];
+  }
   const opts = parseOptions(argv);
   const out = opts.out ?? (await mkdtemp(path.join(os.tmpdir(), 'vistaro-soak-')));
   await mkdir(out, { recursive: true });
