@@ -507,14 +507,23 @@ interface Proc {
   pid: number;
   kind: string;
   pssKb: number;
+  ownPssKb: number;
 }
 
-function readPssKb(pid: number): number {
+/**
+ * A process's PSS, and the part of it that is not file pages (anonymous and shared memory).
+ * File pages, the browser's code above all, are shared with every other Chromium on the machine,
+ * so their share in PSS falls and rises as other browsers start and end; the rest is this
+ * browser's own.
+ */
+function readPss(pid: number): { pss: number; own: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    const kb = (key: string) =>
+      Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: kb('Pss'), own: kb('Pss_Anon') + kb('Pss_Shmem') };
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
 }
 
@@ -580,6 +589,9 @@ interface Sample {
   load1: number;
   totalPssKb: number;
   byKind: Record<string, number>;
+  /** PSS less file pages (absent in runs before it was sampled). */
+  ownPssKb?: number;
+  byKindOwn?: Record<string, number>;
   processes: number;
   hostRssKb: number;
   hostPid: number | null;
@@ -716,30 +728,40 @@ export function report(samples: Sample[], warmupMinutes: number): string[] {
       lines.push(`   ${screen}: not in both quarters (${a.length} and ${b.length} samples)`);
       continue;
     }
-    const pa = median(a.map((s) => s.totalPssKb));
-    const pb = median(b.map((s) => s.totalPssKb));
-    const kinds = [...new Set([...a, ...b].flatMap((s) => Object.keys(s.byKind)))].sort();
-    // All renderers together too: telling the app's from the kiosk page's can miss on a busy
-    // machine (a sample's renderers are then all "other").
-    const renderers = (s: Sample) =>
-      Object.entries(s.byKind).reduce((t, [k, v]) => t + (k.startsWith('renderer') ? v : 0), 0);
-    const byKind = [
-      ...kinds.map((k) => [k, (s: Sample) => s.byKind[k] ?? 0] as const),
-      ['renderers', renderers] as const,
-    ]
-      .map(([k, of]) => `${k} ${mb(median(a.map(of)))} → ${mb(median(b.map(of)))}`)
-      .join(', ');
-    // The trend over every sample of the screen after the warm-up, beside the two quarters.
-    const trend = slope(
-      samples
-        .filter((s) => s.screen === screen && s.minute >= warmupMinutes)
-        .map((s) => [s.minute / 60, s.totalPssKb / 1024]),
-    );
-    lines.push(
-      `   ${screen}: total PSS ${mb(pa)} → ${mb(pb)} MB, ratio ${(pb / pa).toFixed(3)} (goal within 5 %; ` +
-        `${a.length} and ${b.length} samples; trend ${trend >= 0 ? '+' : ''}${trend.toFixed(0)} MB per hour); ` +
-        `by process, MB: ${byKind}`,
-    );
+    const measures = [
+      ['total PSS', (s: Sample) => s.totalPssKb, (s: Sample) => s.byKind] as const,
+      ['PSS less file pages', (s: Sample) => s.ownPssKb, (s: Sample) => s.byKindOwn] as const,
+    ];
+    for (const [label, total, kindsOf] of measures) {
+      if ([...a, ...b].some((s) => total(s) === undefined)) continue;
+      const pa = median(a.map((s) => total(s)!));
+      const pb = median(b.map((s) => total(s)!));
+      const kinds = [...new Set([...a, ...b].flatMap((s) => Object.keys(kindsOf(s)!)))].sort();
+      // All renderers together too: telling the app's from the kiosk page's can miss on a busy
+      // machine (a sample's renderers are then all "other").
+      const renderers = (s: Sample) =>
+        Object.entries(kindsOf(s)!).reduce(
+          (t, [k, v]) => t + (k.startsWith('renderer') ? v : 0),
+          0,
+        );
+      const byKind = [
+        ...kinds.map((k) => [k, (s: Sample) => kindsOf(s)![k] ?? 0] as const),
+        ['renderers', renderers] as const,
+      ]
+        .map(([k, of]) => `${k} ${mb(median(a.map(of)))} → ${mb(median(b.map(of)))}`)
+        .join(', ');
+      // The trend over every sample of the screen after the warm-up, beside the two quarters.
+      const trend = slope(
+        samples
+          .filter((s) => s.screen === screen && s.minute >= warmupMinutes)
+          .map((s) => [s.minute / 60, total(s)! / 1024]),
+      );
+      lines.push(
+        `   ${screen}: ${label} ${mb(pa)} → ${mb(pb)} MB, ratio ${(pb / pa).toFixed(3)} (goal within 5 %; ` +
+          `${a.length} and ${b.length} samples; trend ${trend >= 0 ? '+' : ''}${trend.toFixed(0)} MB per hour); ` +
+          `by process, MB: ${byKind}`,
+      );
+    }
   }
   const late = samples.filter((s) => s.minute >= Math.min(10, end / 3) && s.hostRssKb > 0);
   const hostPids = new Set(samples.map((s) => s.hostPid));
@@ -851,10 +873,15 @@ export async function run(): Promise<string[]> {
               : p.pid === kioskRenderer
                 ? 'renderer:kiosk'
                 : 'renderer:other';
-        return { pid: p.pid, kind, pssKb: readPssKb(p.pid) };
+        const { pss, own } = readPss(p.pid);
+        return { pid: p.pid, kind, pssKb: pss, ownPssKb: own };
       });
       const byKind: Record<string, number> = {};
-      for (const p of procs) byKind[p.kind] = (byKind[p.kind] ?? 0) + p.pssKb;
+      const byKindOwn: Record<string, number> = {};
+      for (const p of procs) {
+        byKind[p.kind] = (byKind[p.kind] ?? 0) + p.pssKb;
+        byKindOwn[p.kind] = (byKindOwn[p.kind] ?? 0) + p.ownPssKb;
+      }
       const hostPid = host.hostPid();
       const state = await appState(host);
       const heap = await within(host.cdp.send('Runtime.getHeapUsage'), 5000, 'heap').catch(
@@ -871,6 +898,8 @@ export async function run(): Promise<string[]> {
         load1: os.loadavg()[0]!,
         totalPssKb: procs.reduce((t, p) => t + p.pssKb, 0),
         byKind,
+        ownPssKb: procs.reduce((t, p) => t + p.ownPssKb, 0),
+        byKindOwn,
         processes: procs.length,
         hostRssKb: hostPid ? readRssKb(hostPid) : 0,
         hostPid,
@@ -880,7 +909,8 @@ export async function run(): Promise<string[]> {
       };
       await appendFile(path.join(out, 'samples.jsonl'), JSON.stringify(s) + '\n');
       log(
-        `minute ${s.minute.toFixed(1)} ${s.screen}: PSS ${mb(s.totalPssKb)} MB in ${s.processes} processes ` +
+        `minute ${s.minute.toFixed(1)} ${s.screen}: PSS ${mb(s.totalPssKb)} MB (less file pages ` +
+          `${mb(s.ownPssKb ?? 0)}) in ${s.processes} processes ` +
           `(${Object.entries(byKind)
             .map(([k, v]) => `${k} ${mb(v)}`)
             .join(', ')}); host RSS ${mb(s.hostRssKb)} MB; load ${s.load1.toFixed(1)}`,
