@@ -527,11 +527,19 @@ function readPss(pid: number): { pss: number; own: number } {
   }
 }
 
-function readRssKb(pid: number): number {
+/**
+ * A process's resident memory, and of it the anonymous part: the rest is file pages, Node's own
+ * binary above all, which the process faults in as it first runs a path of Node's and which are
+ * shared with every Node process on the machine.
+ */
+function readRss(pid: number): { rss: number; anon: number } {
   try {
-    return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) =>
+      Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+    return { rss: kb('VmRSS'), anon: kb('RssAnon') };
   } catch {
-    return 0;
+    return { rss: 0, anon: 0 };
   }
 }
 
@@ -594,6 +602,8 @@ interface Sample {
   byKindOwn?: Record<string, number>;
   processes: number;
   hostRssKb: number;
+  /** Of it, anonymous memory (absent in runs before it was sampled). */
+  hostAnonKb?: number;
   hostPid: number | null;
   browserPid: number;
   appHeapUsedKb: number | null;
@@ -763,15 +773,22 @@ export function report(samples: Sample[], warmupMinutes: number): string[] {
       );
     }
   }
-  const late = samples.filter((s) => s.minute >= Math.min(10, end / 3) && s.hostRssKb > 0);
+  const from = Math.min(10, end / 3);
+  const late = samples.filter((s) => s.minute >= from && s.hostRssKb > 0);
   const hostPids = new Set(samples.map((s) => s.hostPid));
-  const perHour = (slope(late.map((s) => [s.minute / 60, s.hostRssKb])) / 1024).toFixed(2);
-  lines.push(
-    `   host RSS: ${mb(samples[0]!.hostRssKb)} MB at the start, ${mb(late[0]?.hostRssKb ?? 0)} MB at minute ` +
-      `${(late[0]?.minute ?? 0).toFixed(0)}, ${mb(samples[samples.length - 1]!.hostRssKb)} MB at the end; ` +
-      `growth after minute ${Math.min(10, end / 3).toFixed(0)}: ${perHour} MB per hour (goal ≤ 1)` +
-      (hostPids.size > 1 ? `; the host was restarted (${hostPids.size} pids)` : ''),
-  );
+  for (const [label, of] of [
+    ['host RSS', (s: Sample) => s.hostRssKb],
+    ['host anonymous memory', (s: Sample) => s.hostAnonKb],
+  ] as const) {
+    if (late.length === 0 || samples.some((s) => of(s) === undefined)) continue;
+    const perHour = (slope(late.map((s) => [s.minute / 60, of(s)!])) / 1024).toFixed(2);
+    lines.push(
+      `   ${label}: ${mb(of(samples[0]!)!)} MB at the start, ${mb(of(late[0]!)!)} MB at minute ` +
+        `${late[0]!.minute.toFixed(0)}, ${mb(of(samples[samples.length - 1]!)!)} MB at the end; ` +
+        `growth after minute ${from.toFixed(0)}: ${perHour} MB per hour (goal ≤ 1)` +
+        (hostPids.size > 1 ? `; the host was restarted (${hostPids.size} pids)` : ''),
+    );
+  }
   const browsers = new Set(samples.map((s) => s.browserPid));
   const doms = samples.filter((s) => s.appDom);
   if (doms.length >= 2) {
@@ -883,6 +900,7 @@ export async function run(): Promise<string[]> {
         byKindOwn[p.kind] = (byKindOwn[p.kind] ?? 0) + p.ownPssKb;
       }
       const hostPid = host.hostPid();
+      const hostRss = hostPid ? readRss(hostPid) : { rss: 0, anon: 0 };
       const state = await appState(host);
       const heap = await within(host.cdp.send('Runtime.getHeapUsage'), 5000, 'heap').catch(
         () => null,
@@ -901,7 +919,8 @@ export async function run(): Promise<string[]> {
         ownPssKb: procs.reduce((t, p) => t + p.ownPssKb, 0),
         byKindOwn,
         processes: procs.length,
-        hostRssKb: hostPid ? readRssKb(hostPid) : 0,
+        hostRssKb: hostRss.rss,
+        hostAnonKb: hostRss.anon,
         hostPid,
         browserPid,
         appHeapUsedKb: heap ? heap.usedSize / 1024 : null,
@@ -913,7 +932,9 @@ export async function run(): Promise<string[]> {
           `${mb(s.ownPssKb ?? 0)}) in ${s.processes} processes ` +
           `(${Object.entries(byKind)
             .map(([k, v]) => `${k} ${mb(v)}`)
-            .join(', ')}); host RSS ${mb(s.hostRssKb)} MB; load ${s.load1.toFixed(1)}`,
+            .join(
+              ', ',
+            )}); host RSS ${mb(s.hostRssKb)} MB (anonymous ${mb(s.hostAnonKb ?? 0)}); load ${s.load1.toFixed(1)}`,
       );
       return s;
     };
