@@ -1024,7 +1024,7 @@ export async function run(): Promise<string[]> {
     lines.push(
       `   ${opts.minutes} minutes as shipped (supervisor, built command line, headless), screens of ` +
         `${opts.screenSeconds} s, a sample every ${opts.sampleSeconds} s (${good.length}), warm-up ` +
-        `${opts.warmupMinutes} min; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} ` +
+        `${opts.warmupMinutes.toFixed(1)} min; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} ` +
         `on ${os.cpus().length} CPUs; output in ${out}`,
       ...report(good, opts.warmupMinutes),
     );
