@@ -3,6 +3,7 @@
 // last pixel at every screen size, no cursor, the screen kept on, the browser's shortcuts
 // doing nothing, and the exits working against a page that never yields.
 
+import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from './servers.ts';
 import {
@@ -281,6 +282,43 @@ describe('the kiosk on an X screen', () => {
     );
     expect(await evalIn(page, 'seen')).toEqual(['a', 'a']);
   });
+
+  it.each([
+    ['no window manager', false],
+    ['openbox', true],
+  ])(
+    "with %s: another program's window that takes the focus gives it back, under the kiosk",
+    async (_name, withWm) => {
+      xvfb = await startXvfb({ width: 1280, height: 720 });
+      const x = xvfb;
+      if (withWm) await x.startOpenbox();
+      host = await startShippedHost({ display: x, prefs: { kiosk_url: site.url('/red') } });
+      const h = host;
+      const page = await shownKioskPage(h, site.url('/red'));
+      // A message window at the top left corner (a window manager gives it the focus as it
+      // maps it), and then the focus given to it outright.
+      const other = spawn('xmessage', ['-geometry', '300x100+0+0', 'another program'], {
+        env: x.env,
+        stdio: 'ignore',
+      });
+      try {
+        const id = (await x.x('xdotool', 'search', '--sync', '--class', 'xmessage')).trim();
+        await new Promise((r) => setTimeout(r, 300));
+        await x.x('xdotool', 'windowfocus', id);
+        await new Promise((r) => setTimeout(r, 300));
+        await x.x('xdotool', 'key', 'a');
+        await waitFor(
+          async () => (await evalIn<string[]>(page, 'seen')).includes('a'),
+          3000,
+          'the key on the kiosk page',
+        );
+        expect(await pixelsOffColour(x, RED, true)).toEqual([]);
+        expect(h.debugLog().some((l) => l.includes('taken back for the browser'))).toBe(true);
+      } finally {
+        other.kill();
+      }
+    },
+  );
 
   // Each exit and what it takes: xdotool's steps, and how long the gesture itself lasts.
   const hold = (x: Xvfb, ms: number) =>

@@ -132,6 +132,11 @@ export interface ExitKey {
   repeat: boolean;
 }
 
+/** A FocusOut's detail when the focus went to a window inside the one that lost it. */
+const NOTIFY_INFERIOR = 2;
+/** How long a stolen focus is left before it is taken back (ms): the steal's own changes settle. */
+const REFOCUS_AFTER_MS = 30;
+
 /** How often the screen saver's idle time is reset (ms): well below the shortest timeout. */
 const RESET_EVERY_MS = 20_000;
 
@@ -156,6 +161,12 @@ export class DisplayOwner {
   /** The browser's window kept at the screen's size (null before it is known). */
   private _watched: number | null = null;
   private _refit: NodeJS.Timeout | null = null;
+  /** The browser's process (its windows are its own to focus). */
+  private _browserPid = 0;
+  private _refocus: NodeJS.Timeout | null = null;
+  private _focusTakenListener: (() => void) | null = null;
+  /** When a taken back focus was last logged (one line a minute for a program that keeps on). */
+  private _refocusLoggedAt = -Infinity;
 
   private constructor(
     readonly x: XConnection,
@@ -164,6 +175,20 @@ export class DisplayOwner {
     readonly hasRawInput: boolean,
   ) {
     x.onEvent((type, e) => {
+      // The focus gone from the browser's window (not to a window inside it, not for a key
+      // grab's while): another program's window took it.
+      if (type === XEVENT.focusOut) {
+        const detail = e[1]!;
+        const mode = e[8]!;
+        if (
+          e.readUInt32LE(4) === this._watched &&
+          detail !== NOTIFY_INFERIOR &&
+          mode !== 1 &&
+          mode !== 2
+        )
+          this._checkFocusSoon();
+        return;
+      }
       if (type !== XEVENT.configureNotify || e.readUInt32LE(8) !== this._watched) return;
       const { width, height } = this.screen;
       if (e.readUInt16LE(20) === width && e.readUInt16LE(22) === height) return;
@@ -328,13 +353,68 @@ export class DisplayOwner {
       await new Promise((r) => setTimeout(r, 50));
     }
     if (window === null) return false;
+    this._browserPid = pid;
     if (this._watched !== window) {
       this._watched = window;
-      await x.selectEvents(window, XEVENT.structureNotifyMask);
+      await x.selectEvents(window, XEVENT.structureNotifyMask | XEVENT.focusChangeMask);
     }
     await this._fit(window);
     await x.setInputFocus(window);
     return true;
+  }
+
+  /**
+   * Called after the host took the input focus back for the browser's window from another
+   * program's (the browser makes its window active again for the page in front).
+   */
+  onFocusTaken(listener: (() => void) | null): void {
+    this._focusTakenListener = listener;
+  }
+
+  private _checkFocusSoon(): void {
+    if (this._refocus || this._watched === null || this._released) return;
+    this._refocus = setTimeout(() => {
+      this._refocus = null;
+      void this._checkFocus().catch(() => {});
+    }, REFOCUS_AFTER_MS);
+  }
+
+  /** Whether `window` is the browser's window, inside it, or another window of the browser. */
+  private async _isBrowsers(window: number): Promise<boolean> {
+    const x = this.x;
+    const pidAtom = await x.internAtom('_NET_WM_PID');
+    for (let w = window, depth = 0; w > 1 && w !== x.setup.root && depth < 4; depth++) {
+      if (w === this._watched) return true;
+      const p = await x.getProperty(w, pidAtom, 4).catch(() => null);
+      if (p?.format === 32 && p.value.length >= 4 && p.value.readUInt32LE(0) === this._browserPid)
+        return true;
+      w = (await x.queryTree(w)).parent;
+    }
+    return false;
+  }
+
+  /**
+   * Gives the input focus back to the browser's window (and puts it on top) when another
+   * program's window has it, or nobody's (the focus on the root or none).
+   */
+  private async _checkFocus(): Promise<void> {
+    const x = this.x;
+    const window = this._watched;
+    if (window === null || x.closed || this._released) return;
+    const focus = await x.getInputFocus();
+    if (await this._isBrowsers(focus).catch(() => true)) return;
+    // The browser's window may be gone (a browser that ends): then this fails and the next
+    // window is focused when it shows.
+    if (!(await x.viewable(window).catch(() => false))) return;
+    await x.raiseWindow(window).catch(() => {});
+    await x.setInputFocus(window);
+    if (performance.now() - this._refocusLoggedAt > 60_000) {
+      this._refocusLoggedAt = performance.now();
+      this._log(
+        `[display] the input focus went to ${focus > 1 ? `window 0x${focus.toString(16)}` : 'no window'}; taken back for the browser`,
+      );
+    }
+    this._focusTakenListener?.();
   }
 
   /**
@@ -368,6 +448,8 @@ export class DisplayOwner {
     this._resetTimer = null;
     if (this._refit) clearTimeout(this._refit);
     this._refit = null;
+    if (this._refocus) clearTimeout(this._refocus);
+    this._refocus = null;
     this._cancelHold();
   }
 
@@ -455,6 +537,8 @@ export class DisplayOwner {
       this._down.delete(keycode);
       return;
     }
+    // A focus taken before the host watched it (or missed) is seen at the next key.
+    this._checkFocusSoon();
     const repeat = this._down.has(keycode);
     this._down.add(keycode);
     const held = (...syms: number[]) =>

@@ -506,6 +506,11 @@ export class XConnection {
     );
   }
 
+  /** Puts a window above its siblings (ConfigureWindow: the stack mode Above). */
+  raiseWindow(window: number): Promise<void> {
+    return this.send(request(12, 0, body([window, 32], [0x0040, 16], [0, 16], [0, 32])));
+  }
+
   /** Asks for the events of `mask` on `window` (ChangeWindowAttributes: the event mask). */
   selectEvents(window: number, mask: number): Promise<void> {
     return this.send(request(2, 0, body([window, 32], [0x0800, 32], [mask, 32])));
@@ -662,7 +667,12 @@ export class XConnection {
 }
 
 /** Core event types and masks the host uses. */
-export const XEVENT = { configureNotify: 22, structureNotifyMask: 0x20000 } as const;
+export const XEVENT = {
+  focusOut: 10,
+  configureNotify: 22,
+  structureNotifyMask: 0x20000,
+  focusChangeMask: 0x200000,
+} as const;
 
 export interface ScreenSaver {
   /** Seconds of no input before it starts (0: never). */
