@@ -61,6 +61,10 @@ Options (environment variable in brackets):
                          crashes in that time roll it back) [VISTARO_PROBATION]
   --screen-timeout <s>   a host screen (install permission or confirmation) left unanswered
                          closes as a no after s seconds (default 120) [VISTARO_SCREEN_TIMEOUT]
+  --grant-permission <name>
+                         grant the kiosk page's origin one permission (geolocation,
+                         notifications, camera, microphone, …; repeat for more); all others
+                         are denied with no prompt [VISTARO_GRANT_PERMISSIONS=a,b]
   --chromium-arg <sw>    one more Chromium switch, e.g. --chromium-arg=--remote-debugging-port=0
                          (tests and diagnosis; repeat for more)
   -h, --help             this text
@@ -68,6 +72,25 @@ Options (environment variable in brackets):
 }
 
 export class UsageError extends Error {}
+
+/** The permissions a host setting may grant a kiosk page (the names of the page's own API). */
+export const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'screen-wake-lock',
+  'persistent-storage',
+  'background-sync',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'speaker-selection',
+];
 
 export interface CliCommand {
   command: 'start' | 'exit' | 'edit' | 'allow-updates' | 'deny-updates' | 'help';
@@ -98,6 +121,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'http-ca': { type: 'string' },
         'http-max-download-mb': { type: 'string' },
         'chromium-arg': { type: 'string', multiple: true },
+        'grant-permission': { type: 'string', multiple: true },
         'device-scale': { type: 'string' },
         'prove-within': { type: 'string' },
         'app-dir': { type: 'string' },
@@ -178,6 +202,15 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     if (!arg.startsWith('--'))
       throw new UsageError(`--chromium-arg takes one Chromium switch (--name[=value]), got ${arg}`);
   if (extra.length) options.extraChromiumArgs = extra;
+  const grants = (values['grant-permission'] ?? (env.VISTARO_GRANT_PERMISSIONS ?? '').split(','))
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of grants)
+    if (!PERMISSIONS.includes(name))
+      throw new UsageError(
+        `--grant-permission takes one of ${PERMISSIONS.join(', ')}; got ${JSON.stringify(name)}`,
+      );
+  if (grants.length) options.grantPermissions = [...new Set(grants)];
   const appDir = values['app-dir'] ?? (env.VISTARO_APP_DIR || undefined);
   if (appDir) options.distDir = path.resolve(appDir);
   const script = values['host-script'] ?? (env.VISTARO_HOST_SCRIPT || undefined);

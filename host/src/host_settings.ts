@@ -97,6 +97,8 @@ export interface HostOptions {
   onWebViewAttach?: (targetId: string) => Promise<void>;
   /** The health gate of a newly installed build: its times (ms) and failures allowed. */
   health?: Partial<HealthSettings>;
+  /** Permissions granted to the kiosk page's origin (all others are denied with no prompt). */
+  grantPermissions?: string[];
   /** How long a host screen (install permission, confirmation) waits for an answer (ms). */
   hostScreenTimeoutMs?: number;
   /** The app's HTTP client: body limits and certificates trusted besides the system's. */

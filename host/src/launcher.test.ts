@@ -462,6 +462,16 @@ describe('command line', () => {
       { VISTARO_DEVICE_SCALE: '3' },
       { options: { deviceScale: 1.5, extraChromiumArgs: ['--a=1', '--b'] } },
     ],
+    [
+      [],
+      { VISTARO_GRANT_PERMISSIONS: ' geolocation, notifications,,geolocation' },
+      { options: { grantPermissions: ['geolocation', 'notifications'] } },
+    ],
+    [
+      ['--grant-permission=camera'],
+      { VISTARO_GRANT_PERMISSIONS: 'geolocation' },
+      { options: { grantPermissions: ['camera'] } },
+    ],
   ])('parses %j with %j', (argv, env, expected) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });
@@ -473,6 +483,7 @@ describe('command line', () => {
     [['--bogus'], /Unknown option/],
     [['--device-scale', '0'], /from 0.25 to 8/],
     [['--chromium-arg', 'no-dashes'], /one Chromium switch/],
+    [['--grant-permission', 'everything'], /takes one of geolocation/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv, {})).toThrow(message);
   });

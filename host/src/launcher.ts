@@ -192,6 +192,7 @@ class KioskHost implements Host {
       onAttach: _opts.onWebViewAttach,
       // With the display held, the host reads the exit keys and the hold from the X server itself.
       inputFromHost: _display?.hasRawInput ?? false,
+      grantPermissions: _opts.grantPermissions,
     });
     this._screenFile = new ScreenFile(path.join(dataDir, 'screen.png'), () =>
       this._captureScreen(),

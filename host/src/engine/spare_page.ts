@@ -55,6 +55,8 @@ export interface SparePageOptions<P extends KioskPage> {
   hostScreenUp: () => boolean;
   /** Puts what the app shows in front again. */
   bringShownToFront: () => Promise<void>;
+  /** Done before the spare loads an address (the permissions granted to its origin). */
+  beforeNavigate?: (url: string) => Promise<void>;
   /** How long a spare waits for the app's first web view (ms). */
   waitMs?: number;
   log: (line: string) => void;
@@ -243,6 +245,8 @@ export class SparePage<P extends KioskPage> {
       this._opts.log('web view 0 is not behind the app: nothing loads ahead of it');
       return;
     }
+    if (!open()) return;
+    await this._opts.beforeNavigate?.(url.href);
     if (!open()) return;
     this._ahead = { page, url: url.href, held: [] };
     page.observer.url = url.href;

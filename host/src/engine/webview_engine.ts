@@ -107,6 +107,12 @@ export interface WebViewEngineOptions {
    * with exitGestureFromHost: the catcher in the page then only keeps the keys from the page.
    */
   inputFromHost?: boolean;
+  /**
+   * Permissions (as a page's `navigator.permissions.query` names them: `geolocation`,
+   * `notifications`, …) granted to the origin of each address a kiosk page loads; every other
+   * one stays denied.
+   */
+  grantPermissions?: readonly string[];
 }
 
 interface Run {
@@ -141,6 +147,8 @@ export class WebViewEngine {
   /** The names the host's scripts in the kiosk pages use, new for each host run. */
   private readonly _signals = newPageSignals();
   private readonly _log: (line: string) => void;
+  /** Permissions the browser would not grant (said once). */
+  private readonly _grantFailed = new Set<string>();
 
   constructor(
     private readonly _endpoint: EndpointLike,
@@ -178,6 +186,7 @@ export class WebViewEngine {
         windowSettled,
         hostScreenUp: () => this._opts.hostScreenUp?.() ?? false,
         bringShownToFront: () => this.bringShownToFront(),
+        beforeNavigate: (url) => this._grant(run, url),
         waitMs: this._opts.sparePageMs,
         log: this._log,
       }),
@@ -661,6 +670,7 @@ export class WebViewEngine {
       for (const [event, data] of held) this._emitFor(g, event, data as never);
       return;
     }
+    await this._grant(run, parsed.href);
     g.observer.url = parsed.href;
     g.observer.startNavigation();
     // Page.navigate answers only once the response is in: never wait for it here (a server
@@ -670,6 +680,28 @@ export class WebViewEngine {
       .catch((err: Error) =>
         this._log(`navigation of web view ${generation} failed to start: ${err.message}`),
       );
+  }
+
+  /**
+   * Grants the permissions of the settings to the origin of `href` (the browser keeps them for
+   * the run; granted again at each load, they also hold after a browser that started again).
+   * A name the browser does not take is said once.
+   */
+  private async _grant(run: Run, href: string): Promise<void> {
+    const names = this._opts.grantPermissions ?? [];
+    if (!names.length) return;
+    const origin = new URL(href).origin;
+    await Promise.all(
+      names.map((name) =>
+        run.browser
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
+          .catch((err: Error) => {
+            if (this._grantFailed.has(name)) return;
+            this._grantFailed.add(name);
+            this._log(`could not grant the permission ${name}: ${err.message}`);
+          }),
+      ),
+    );
   }
 
   private async _runScript(
