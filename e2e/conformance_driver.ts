@@ -81,6 +81,9 @@ export class DesktopDriver implements HostDriver {
         return null;
       case 'host.readStorage':
         return readFile(host.preferences.file, 'utf8');
+      case 'host.writeReport':
+        host.log.hostFailure(String(a.kind), String(a.message));
+        return null;
       case 'host.exitRequest':
         return (await host.sendExitRequest()) as JsonValue;
       case 'webview.pressKey': {

@@ -3,9 +3,11 @@
 // started as its autostart entry starts it (the supervisor around the built CLI), with its
 // probation shortened by its own settings. A signed, well-numbered build 2 that cannot come up
 // is rolled back to the built app (build 1) with the web page back on screen and the rollback
-// reported; it is never fetched again; a fixed build 3 installs. A refused package is fetched
-// once in three checks, and its refusal is reported. A host screen nobody answers gives the
-// page back.
+// reported, by the host and through the crash reporter of build 1; it is never fetched again; a
+// fixed build 3 installs. A good build 2 whose shell renderer crashes and whose browser dies on
+// probation is rolled back too. A refused package is fetched once in three checks, and its
+// refusal is reported. A host screen nobody answers (the permission, then the confirmation)
+// gives the page back.
 
 import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
@@ -38,6 +40,7 @@ let site: TestServer;
 let dist1: string;
 const bad: Record<'throws' | 'empty' | 'crashes', Release> = {} as never;
 let fixed: Release;
+let good2: Release;
 let stranger: Release;
 let host: ShippedHost | null = null;
 let dataDir: string | null = null;
@@ -93,6 +96,7 @@ beforeAll(async () => {
     );
   });
   fixed = await releaseOf(d3!, path.join(work, 'release-3'), publisher.keyFile);
+  good2 = await releaseOf(d2!, path.join(work, 'release-2-good'), publisher.keyFile);
   stranger = await releaseOf(d2!, path.join(work, 'release-2-stranger'), other.keyFile, true);
 }, 180_000);
 
@@ -120,7 +124,12 @@ const downloads = () => updates.requests.filter((u) => u.endsWith('.apk')).lengt
 const manifests = () => updates.requests.filter((u) => u.endsWith('version.json')).length;
 
 /** The shipped kiosk on build 1 (the built app), its link set to the board page. */
-async function startKiosk(opts: { deviceOwner?: boolean; granted?: boolean; more?: string[] }) {
+async function startKiosk(opts: {
+  deviceOwner?: boolean;
+  granted?: boolean;
+  probationS?: number;
+  more?: string[];
+}) {
   dataDir = await makeDataDir();
   if (opts.granted) await writeInstallPermission(dataDir, true, 'operator');
   host = await startShippedHost({
@@ -135,7 +144,7 @@ async function startKiosk(opts: { deviceOwner?: boolean; granted?: boolean; more
       '--prove-within',
       String(PROVE_S),
       '--probation',
-      String(PROBATION_S),
+      String(opts.probationS ?? PROBATION_S),
       ...(opts.deviceOwner ? ['--device-owner'] : []),
       ...(opts.more ?? []),
     ],
@@ -249,6 +258,28 @@ describe('a build that cannot come up', () => {
         tags: { build: '2', version: '1.2.0', installId: expect.stringMatching(/^[0-9a-f-]{36}$/) },
       });
       expect(String((report!.event as { reason: string }).reason)).toMatch(reason);
+      if (which !== 'crashes') {
+        // Build 1, the only one that ran the app, sends it through its crash reporter, about
+        // build 2; without a project address its copy comes back to the host, which has it.
+        const installId = (report!.event as { tags: { installId: string } }).tags.installId;
+        await line(
+          h,
+          `(update_rolled_back of build 2 (1.2.0), install ${installId}, sent by vistaro@1.1.0+1): in the crash log already`,
+          20_000,
+          rolled,
+        );
+        await waitFor(
+          async () =>
+            !(await readFile(path.join(h.dataDir, 'host-reports.jsonl'), 'utf8')).includes(
+              'update_rolled_back',
+            ),
+          5_000,
+          'the rollback taken from the host',
+        );
+        expect(
+          h.crashLog().filter((e) => (e.event as { kind?: string }).kind === 'update_rolled_back'),
+        ).toHaveLength(1);
+      }
       // Build 1 checks again at its start, and leaves build 2 on the server.
       await line(h, 'the installer does not take it', 20_000, rolled);
       expect(downloads()).toBe(1);
@@ -277,6 +308,30 @@ describe('a build that cannot come up', () => {
     },
     120_000,
   );
+});
+
+describe('a build whose app dies on probation', () => {
+  it('is rolled back after its shell renderer crashes and its browser is killed', async () => {
+    publish(good2);
+    // Probation long enough for two restarts of the browser on a loaded machine.
+    const h = await startKiosk({ deviceOwner: true, probationS: 40 });
+    const installed = await line(h, '[installer] installed build 2', 20_000);
+    await line(h, '[health] build 2 came up', (PROVE_S + 5) * 1000, installed);
+    // The app's page of build 2 (the host loaded it into the same page) loses its renderer.
+    void h.cdp.send('Page.crash').catch(() => {});
+    const first = await line(h, 'failed on probation (1 of 2): the shell renderer crashed', 10_000);
+    await h.reconnect(20_000);
+    await line(h, '[health] build 2 came up', (PROVE_S + 5) * 1000, first);
+    // Then its whole browser dies.
+    process.kill(await h.browserPid(), 'SIGKILL');
+    const rolled = await line(h, '[installer] rolled back build 2', 15_000, first);
+    expect(h.debugLog()[rolled]).toMatch(
+      /to build 1 \(version 1\.1\.0\) in \d+ ms: it failed 2 times on probation: the shell renderer crashed; the browser closed/,
+    );
+    await line(h, 'showing the web page', 30_000, rolled);
+    await boardOnScreen(h, Date.now());
+    expect(downloads()).toBe(1);
+  }, 120_000);
 });
 
 describe('a refused package', () => {
@@ -350,7 +405,12 @@ describe('a host screen nobody answers', () => {
       h.dataDir,
     ]);
     expect(cli.stdout).toContain('goes on with the update');
-    await line(h, '[host-screen] shown: Install the update?', 20_000, next);
+    const confirm = await line(h, '[host-screen] shown: Install the update?', 20_000, next);
     expect(downloads()).toBe(1);
+    // Nobody answers the confirmation either: it closes as a no, and the page is back.
+    await line(h, 'the confirmation screen was left unanswered for 3 s', 10_000, confirm);
+    await line(h, 'left unanswered: not installed', 5_000, confirm);
+    await boardOnScreen(h, Date.now());
+    expect(h.debugLog().join('\n')).not.toContain('[installer] installed build');
   }, 120_000);
 });

@@ -85,6 +85,21 @@ export type HttpDownloadResult = {
   downloadId: string | null;
 };
 
+// ---------- the host's own reports ----------
+
+/** The most host reports one `crash.hostReports` gives, and one `crash.hostReportsTaken` names. */
+export const HOST_REPORTS_MAX = 100;
+
+/** One entry of the host's crash log, as it was written there (masked, with its fleet tags). */
+export interface HostReport {
+  /** The host's id of the entry; the report an app sends of it carries it. */
+  id: string;
+  /** Host time of the entry, ISO 8601. */
+  time: string;
+  /** The entry: `kind`, `message`, `tags` (build, version, installId) and its own fields. */
+  event: { [key: string]: JsonValue };
+}
+
 // ---------- requests: method name → params and result ----------
 
 export interface RequestMap {
@@ -109,6 +124,17 @@ export interface RequestMap {
 
   /** One crash-reporter event, appended as a JSON line to the host's crash log. */
   'crash.capture': { params: { event: JsonValue }; result: null };
+  /**
+   * The host's own crash-log entries the app has not taken yet (its update outcomes: installed,
+   * refused, rolled back; a browser that died; a preferences file that could not be read),
+   * oldest first, at most HOST_REPORTS_MAX. They stay with the host, across restarts and power
+   * cuts, until `crash.hostReportsTaken` names them: an app with a reporting service sends each
+   * through its crash reporter first (the build that runs now reports what happened to the one
+   * before it), so one may be sent twice, never lost.
+   */
+  'crash.hostReports': { params: Record<string, never>; result: { reports: HostReport[] } };
+  /** The reports of these ids are taken: the host forgets them. Ids it does not keep are no error. */
+  'crash.hostReportsTaken': { params: { ids: string[] }; result: null };
   /** One debug log line of the app. */
   'log.debug': { params: { line: string }; result: null };
 
@@ -194,6 +220,8 @@ export interface EventMap {
   /** A key the host forwards (a WebView never hands these to a page). */
   key: { key: 'Back' | 'Exit' | 'Select' };
   lifecycle: { state: 'resumed' | 'inactive' | 'paused' };
+  /** The host wrote a report of its own that the app has not taken (`crash.hostReports`). */
+  'crash.hostReportsWaiting': { count: number };
 
   'webview.progress': { generation: number; percent: number };
   'webview.pageFinished': { generation: number; url: string };

@@ -4,7 +4,9 @@
 
 import {
   BRIDGE_VERSION,
+  HOST_REPORTS_MAX,
   type BridgeError,
+  type HostReport,
   type BridgeRequest,
   type EventMap,
   type EventName,
@@ -75,6 +77,29 @@ const prefEntries: Check = (v) => {
   return null;
 };
 
+const reportIds: Check = (v) => {
+  if (!Array.isArray(v) || v.length > HOST_REPORTS_MAX)
+    return `must be a list of at most ${HOST_REPORTS_MAX} ids`;
+  return v.every((id) => nonEmptyStr(id) === null) ? null : 'must hold non-empty texts only';
+};
+const hostReport: Check = (v) =>
+  isObject(v)
+    ? checkFields(v, {
+        id: nonEmptyStr,
+        time: str,
+        event: (e: unknown) => (isObject(e) ? json(e) : 'must be an object'),
+      } satisfies Fields<HostReport>)
+    : 'must be an object';
+const hostReports: Check = (v) => {
+  if (!Array.isArray(v) || v.length > HOST_REPORTS_MAX)
+    return `must be a list of at most ${HOST_REPORTS_MAX} reports`;
+  for (const [i, r] of v.entries()) {
+    const problem = hostReport(r);
+    if (problem) return `[${i}] ${problem}`;
+  }
+  return null;
+};
+
 export function isJsonValue(v: unknown, depth = 0): v is JsonValue {
   if (depth > 64) return false;
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return true;
@@ -119,6 +144,8 @@ const PARAMS: { [M in RequestMethod]: Fields<ParamsOf<M>> } = {
   'files.write': { path: nonEmptyStr, base64: str },
   'files.exists': { path: nonEmptyStr },
   'crash.capture': { event: json },
+  'crash.hostReports': {},
+  'crash.hostReportsTaken': { ids: reportIds },
   'log.debug': { line: str },
   'system.setUiMode': { mode: oneOf('immersiveSticky', 'edgeToEdge') },
   'http.get': { url: nonEmptyStr, timeoutMs: positiveInt },
@@ -160,6 +187,8 @@ const RESULTS: { [M in RequestMethod]: Check } = {
   'http.keepDownload': str,
   'http.discardDownload': nullOnly,
   'crash.capture': nullOnly,
+  'crash.hostReports': object<ResultOf<'crash.hostReports'>>({ reports: hostReports }),
+  'crash.hostReportsTaken': nullOnly,
   'log.debug': nullOnly,
   'system.setUiMode': nullOnly,
   'webview.attach': nullOnly,
@@ -194,6 +223,7 @@ const EVENTS: { [E in EventName]: Fields<EventMap[E]> } = {
   },
   key: { key: oneOf('Back', 'Exit', 'Select') },
   lifecycle: { state: oneOf('resumed', 'inactive', 'paused') },
+  'crash.hostReportsWaiting': { count: nonNegInt },
   'webview.progress': { generation, percent: num },
   'webview.pageFinished': { generation, url: str },
   'webview.httpError': { generation, url: str, statusCode: int },

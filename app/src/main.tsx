@@ -9,6 +9,7 @@ import { hasPlatform, platform, setPlatform } from './platform/binding.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import type { CrashReporterOptions } from './platform/types.ts';
 import { serviceTransport } from './platform/crash_reporter.ts';
+import { forwardHostReports } from './platform/host_reports.ts';
 import { buildSettings, reportsToService } from './build_settings.ts';
 import { ToolkitApp, type AppConfig } from './toolkit/app.tsx';
 import { AppErrorBoundary } from './toolkit/error_boundary.tsx';
@@ -57,7 +58,8 @@ export async function main(
 ): Promise<void> {
   ensureBinding();
   await platform().crashReporter.init(configureCrashReporter, () => {
-    void tagReports();
+    // The host's own reports go out once this build's reports carry its tags.
+    void tagReports().then(() => forwardHostReports());
     void SystemChrome.setEnabledSystemUIMode('immersiveSticky');
     void WakeLock.enable();
     runApp();

@@ -49,6 +49,7 @@ import {
   type WindowState,
 } from './kiosk_methods.ts';
 import { HostLog, type CrashLogEntry } from './logs.ts';
+import { HostReportStore } from './host_reports.ts';
 import { Installer } from './install/installer.ts';
 import { HostScreens } from './install/screens.ts';
 import { INSTALL_ID_KEY, Preferences } from './preferences.ts';
@@ -87,6 +88,8 @@ export interface Host {
   readonly screens: HostScreens;
   /** How many times the browser was restarted after dying. */
   readonly restarts: number;
+  /** The crash log and the debug log of the host (its own entries wait for the app too). */
+  readonly log: HostLog;
   crashLog(): CrashLogEntry[];
   debugLog(): string[];
   /** Sends "exitKioskRequested" to the app and returns its answer (rejects when it does not answer). */
@@ -128,6 +131,7 @@ class KioskHost implements Host {
     script: HostScript,
     /** The host's hold on the X display (null headless, or when it cannot be reached). */
     private readonly _display: DisplayOwner | null,
+    private readonly _reports: HostReportStore,
   ) {
     const dataDir = (this.dataDir = _chromiumLaunch.dataDir);
     this.headless = _chromiumLaunch.headless;
@@ -181,7 +185,13 @@ class KioskHost implements Host {
       preferences,
       files: _files,
       log,
+      reports: _reports,
       setWindowState: (state) => this._setWindowState(state),
+    });
+    // A running app takes a new host report at once (one that starts asks for them itself).
+    log.onHostEntry(() => {
+      if (this.endpoint.appContextId() !== null)
+        this.endpoint.emit('crash.hostReportsWaiting', { count: _reports.pending().length });
     });
     this.webViews = new WebViewEngine(this.endpoint, {
       log: (l) => log.info(l),
@@ -484,6 +494,18 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
     // (The early start has made the data directory and checked it is free already.)
     if (!early) await prepareDataDir(dataDir);
     const log = new HostLog(dataDir, options.stdout ?? true);
+    // Every entry of the host's own waits for the app too (see host_reports.ts), also those of
+    // the start (a preferences file that could not be read).
+    const reports = new HostReportStore(dataDir, (l) => log.info(l));
+    log.onHostEntry((entry) => {
+      const event = entry.event;
+      if (typeof event !== 'object' || event === null || Array.isArray(event)) return;
+      try {
+        reports.add(entry.time, event);
+      } catch (err) {
+        log.debug(`[host] a host report could not be kept for the app: ${(err as Error).message}`);
+      }
+    });
     const script =
       typeof options.hostScript === 'string'
         ? readHostScriptFile(options.hostScript)
@@ -520,6 +542,7 @@ export async function startHost(options: HostOptions, early?: EarlyBrowser): Pro
       files,
       script,
       display,
+      reports,
     );
     await host.start();
     return host;

@@ -55,6 +55,7 @@ export class HostLog {
   private readonly _sizes = new Map<string, number>();
   private _secretSources: (() => readonly string[])[] = [];
   private _hostTags: (() => Record<string, string>) | null = null;
+  private readonly _hostEntryListeners: ((entry: CrashLogEntry) => void)[] = [];
 
   constructor(
     dataDir: string,
@@ -69,6 +70,11 @@ export class HostLog {
   /** From now on the host's own crash-log entries carry the tags `source` gives (build, version, install). */
   tagHostEntries(source: () => Record<string, string>): void {
     this._hostTags = source;
+  }
+
+  /** Calls `listener` with each of the host's own entries once it is written (or on stderr). */
+  onHostEntry(listener: (entry: CrashLogEntry) => void): void {
+    this._hostEntryListeners.push(listener);
   }
 
   /** From now on, the values `source` gives are masked in everything this log writes. */
@@ -129,6 +135,19 @@ export class HostLog {
       event: maskSecretValuesIn(event, this._secrets()),
     };
     const line = `${JSON.stringify(entry)}\n`;
+    const kept = this._write(line);
+    if (kept && source === 'host')
+      for (const listener of this._hostEntryListeners) {
+        try {
+          listener(entry);
+        } catch (err) {
+          this.debug(`[host] a crash-log entry was not passed on: ${(err as Error).message}`);
+        }
+      }
+    return kept;
+  }
+
+  private _write(line: string): boolean {
     try {
       this._rotateIfLarge(this.crashLogFile, this._limits.crashBytes, Buffer.byteLength(line), () =>
         this._droppedNotice(),

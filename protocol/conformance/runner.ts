@@ -467,6 +467,8 @@ export const ACTIONS = {
     'stop the host as a power cut would leave it after the last answered request, start it again on the same data, and resolve once the app page speaks the bridge again',
   'host.readStorage':
     "the host's stored preferences as they lie on the disk (a text: the file's bytes, or a dump of the platform store)",
+  'host.writeReport':
+    '{kind, message}: the host writes an entry of its own to its crash log, as for a failure it saw itself (a browser that died)',
   'host.exitRequest':
     "have the host send the app the kiosk channel's incoming exitKioskRequested; resolves with the reply envelope the host got",
   'webview.pressKey':

@@ -8,6 +8,7 @@ import type {
   FilesPort,
   HttpDownload,
   HttpPort,
+  HostReportsPort,
   HttpResponse,
   JsonValue,
   PackageInfo,
@@ -139,6 +140,22 @@ export function bridgeHttp(bridge: BridgeClient): HttpPort {
   };
 }
 
+export function bridgeHostReports(bridge: BridgeClient): HostReportsPort {
+  return {
+    async pending() {
+      try {
+        return (await bridge.request('crash.hostReports', {})).reports;
+      } catch (e) {
+        // A host from before these reports keeps none.
+        if (e instanceof BridgeRequestError && e.bridgeError.code === 'unknown_method') return [];
+        throw e;
+      }
+    },
+    taken: async (ids) => void (await bridge.request('crash.hostReportsTaken', { ids })),
+    onWaiting: (listener) => bridge.on('crash.hostReportsWaiting', () => listener()),
+  };
+}
+
 export function browserSystem(bridge: BridgeClient): SystemPort {
   let sentinel: { release(): Promise<void> } | null = null;
   let wanted = false;
@@ -189,6 +206,7 @@ export function createBridgePlatform(
     crashReporter: new SdkCrashReporter(async (event) => {
       await bridge.request('crash.capture', { event });
     }, reportingService),
+    hostReports: bridgeHostReports(bridge),
     system: browserSystem(bridge),
     haptics: {
       heavyImpact: () => {

@@ -11,6 +11,8 @@ import type {
   FilesPort,
   HttpDownload,
   HttpPort,
+  HostReport,
+  HostReportsPort,
   HttpResponse,
   JsonValue,
   PackageInfo,
@@ -303,10 +305,35 @@ export class FakeSystem implements SystemPort {
   }
 }
 
+/** A host's store of its own reports: what it keeps, what the app took. */
+export class FakeHostReports implements HostReportsPort {
+  reports: HostReport[] = [];
+  readonly takenIds: string[][] = [];
+  private readonly listeners = new Set<() => void>();
+
+  async pending() {
+    return this.reports.map((r) => structuredClone(r));
+  }
+  async taken(ids: string[]) {
+    this.takenIds.push([...ids]);
+    this.reports = this.reports.filter((r) => !ids.includes(r.id));
+  }
+  onWaiting(l: () => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  /** The host writes a new report while the app runs. */
+  add(report: HostReport) {
+    this.reports.push(report);
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 export interface TestPlatform extends Platform {
   host: ScriptedHost;
   prefs: MemoryPreferences;
   crashes: RecordingCrashReporter;
+  fakeHostReports: FakeHostReports;
   fakeFiles: FakeFiles;
   fakeHttp: FakeHttp;
   fakeSystem: FakeSystem;
@@ -322,10 +349,13 @@ export function createTestPlatform(webViews?: WebViewFactory): TestPlatform {
   const fakeFiles = new FakeFiles();
   const fakeHttp = new FakeHttp(fakeFiles);
   const fakeSystem = new FakeSystem();
+  const fakeHostReports = new FakeHostReports();
   const p: TestPlatform = {
     host,
     prefs,
     crashes,
+    fakeHostReports,
+    hostReports: fakeHostReports,
     fakeFiles,
     fakeHttp,
     fakeSystem,

@@ -1,10 +1,10 @@
 // The ports through which screens and services reach device facilities. Each has one real
 // implementation (over the bridge or a browser API) and one for tests (testing.ts).
 
-import type { ChannelReply, JsonValue } from '../../../protocol/messages.ts';
+import type { ChannelReply, HostReport, JsonValue } from '../../../protocol/messages.ts';
 import type { WebViewFactory } from './webview.ts';
 
-export type { ChannelReply, JsonValue };
+export type { ChannelReply, HostReport, JsonValue };
 
 /** Carries method-channel calls to the host and incoming calls from it. */
 export interface ChannelTransport {
@@ -118,6 +118,16 @@ export interface SystemPort {
   onHostLifecycle(listener: (state: 'resumed' | 'inactive' | 'paused') => void): () => void;
 }
 
+/** The host's own crash-log entries, kept by the host until the app has taken them. */
+export interface HostReportsPort {
+  /** The oldest reports not taken yet; none from a host that keeps none. */
+  pending(): Promise<HostReport[]>;
+  /** The host forgets these. */
+  taken(ids: string[]): Promise<void>;
+  /** The host wrote a new one while the app runs. */
+  onWaiting(listener: () => void): () => void;
+}
+
 export interface HapticsPort {
   heavyImpact(): void;
 }
@@ -129,6 +139,7 @@ export interface Platform {
   http: HttpPort;
   packageInfo(): Promise<PackageInfo>;
   crashReporter: CrashReporter;
+  hostReports: HostReportsPort;
   system: SystemPort;
   haptics: HapticsPort;
   webViews: WebViewFactory;
