@@ -279,6 +279,15 @@ describe('a build that cannot come up', () => {
         expect(
           h.crashLog().filter((e) => (e.event as { kind?: string }).kind === 'update_rolled_back'),
         ).toHaveLength(1);
+        const sent = await firstAtAfter(
+          h,
+          'in the crash log already',
+          '[installer] rolled back build 2',
+        );
+        const back = await firstAt(h, '[installer] rolled back build 2');
+        figures.push(
+          `  ${which}: the rollback's report sent by build 1 ${sent - back} ms after it`,
+        );
       }
       // Build 1 checks again at its start, and leaves build 2 on the server.
       await line(h, 'the installer does not take it', 20_000, rolled);
