@@ -6,14 +6,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Chromium runs the kiosk; the X server, window manager and X tools are what the tests of the
-# kiosk on a real screen run it on and check it with.
+# kiosk on a real screen run it on and check it with (and a session bus, for its screen saver).
 packages=()
 chromium_missing=0
 if [ ! -x /usr/bin/chromium ] && ! command -v chromium >/dev/null 2>&1; then
   packages+=(chromium)
   chromium_missing=1
 fi
-for tool in Xvfb:xvfb xdotool:xdotool xprop:x11-utils xset:x11-xserver-utils xauth:xauth openbox:openbox; do
+for tool in Xvfb:xvfb xdotool:xdotool xprop:x11-utils xset:x11-xserver-utils xauth:xauth openbox:openbox dbus-daemon:dbus; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || packages+=("${tool#*:}")
 done
 if [ ${#packages[@]} -gt 0 ]; then

@@ -27,6 +27,7 @@ import { RestartSupervisor } from './browser/restart_supervisor.ts';
 import { BrowserRun } from './browser_run.ts';
 import { assertNoRunningHost, startControlServer } from './control_socket.ts';
 import { DisplayOwner } from './display/display_owner.ts';
+import { ScreenInhibit } from './display/screen_inhibit.ts';
 import { WebViewEngine } from './engine/webview_engine.ts';
 import { HostFiles } from './files.ts';
 import {
@@ -119,6 +120,9 @@ class KioskHost implements Host {
 
   readonly dataDir: string;
   readonly headless: boolean;
+
+  /** The session bus's inhibition of its screen saver (null headless or without a bus). */
+  private _inhibit: ScreenInhibit | null = null;
 
   constructor(
     private readonly _chromiumLaunch: ChromiumLaunch,
@@ -287,6 +291,8 @@ class KioskHost implements Host {
 
   async start(): Promise<void> {
     this.log.tagHostEntries(() => this.fleetTags());
+    // A window on a screen keeps the session's own screen saver off too (headless: no screen).
+    if (!this.headless) this._inhibit = ScreenInhibit.hold(process.env, (l) => this.log.info(l));
     this._installer = await Installer.open({
       dataDir: this.dataDir,
       distDir: this._distDir,
@@ -393,7 +399,7 @@ class KioskHost implements Host {
       await new Promise<void>((r) => this._control!.close(() => r()));
       this._control = null;
     }
-    await this._display?.release();
+    await Promise.all([this._display?.release(), this._inhibit?.release()]);
     await this.preferences.flush();
     await this._http.close();
     this.log.info('[host] stopped');
