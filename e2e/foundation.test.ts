@@ -112,7 +112,11 @@ describe('start-up on the host as shipped', () => {
   ] as const)(
     'the first kiosk page loads once, ahead of the app, unless the app opens its setup page: %s',
     async (_case, command, hostScript: HostScript, loads) => {
-      const site = await startHttpServer({ '/board': { body: '<h1>Board</h1>' } }, '127.0.0.2');
+      // The board tells the size it is laid out at first: a page loaded ahead behind the app
+      // keeps the size it was made with until it is shown.
+      const board =
+        "<h1>Board</h1><script>fetch('/laid-out?' + innerWidth + 'x' + innerHeight)</script>";
+      const site = await startHttpServer({ '/board': { body: board } }, '127.0.0.2');
       try {
         const dataDir = await makeDataDir();
         dirs.push(dataDir);
@@ -127,6 +131,8 @@ describe('start-up on the host as shipped', () => {
           // The kiosk page shows the web page once its load has finished: a load the app
           // started itself, after the one ahead of it, would have reached the server by then.
           await waitFor(() => webPageLoaded(host!), 10_000, 'the kiosk page loaded');
+          await waitFor(() => site.hits('/laid-out') > 0, 5000, 'the size the board has');
+          expect(site.hits('/laid-out?960x540')).toBe(1);
         } else {
           await waitFor(() => screenLink(host!, 'setup'), 10_000, 'the setup page');
           // Once the host has decided against a load ahead, none starts later.

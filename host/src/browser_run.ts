@@ -117,7 +117,7 @@ export class BrowserRun implements SupervisedRun {
         connection
           .newBrowserSession()
           .then((session) => serveApp(session, parts.appDir, (l) => log.info(l), parts.served)),
-        webViews.attach(connection, targetId),
+        webViews.attach(connection, targetId, browser.pageSize),
       ]);
       const setUpAt = Date.now();
       const run = new BrowserRun(parts, browser, cdp, browserSession, targetId);

@@ -6,7 +6,8 @@
 // - total PSS of the whole process tree 10 s after that paint;
 // - resident memory of the host's Node process(es).
 // BENCH_STARTUP_COMPARE=<another checkout, built> adds that checkout's kiosk to each round, so
-// a change is measured against what it changes in the same run.
+// a change is measured against what it changes in the same run; BENCH_NO_SETTLE=1 leaves the
+// memory figures out (start-up only, in a quarter of the time).
 // The kiosk is started with the command of package.json's "start" script (less its build
 // step, done once before), on a fresh data directory with a stored link, as on a device set
 // up before (its autostart entry in place); the bare browser is `chromium --headless=new
@@ -359,7 +360,7 @@ const median = (xs: number[]) => {
 };
 
 const SCENARIOS: Scenario[] = [
-  { name: 'all CPUs', heavy: false, warm: true, settle: true },
+  { name: 'all CPUs', heavy: false, warm: true, settle: !process.env.BENCH_NO_SETTLE },
   { name: '2 CPUs', heavy: false, cpus: '0,1', warm: true, settle: false },
   { name: 'heavy app', heavy: true, warm: true, settle: false },
 ];

@@ -53,6 +53,10 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 // - WebUIOmniboxPopup, WebUIOmniboxAimPopup: the address bar's suggestion pop-ups, which a
 //   kiosk has no address bar for; Chromium would make their pages at start in a renderer of
 //   their own (about 50 MB, and the busiest thread while the app starts).
+// - SpareRendererForSitePerProcess: Chromium keeps a renderer started ahead for the next page,
+//   and starts the next one as soon as a page takes it: at start-up, while the app and the first
+//   kiosk page load, beside them on the same cores (and its memory for as long as it runs). The
+//   kiosk opens a page at a time, each when the app asks.
 // - the browser's own services that would call out to the network (media router, Lens,
 //   optimization hints, network time, search preconnects and the like): the box's network is
 //   closed to them, and they cost memory and start-up time.
@@ -74,6 +78,7 @@ const DISABLED_FEATURES = [
   'Translate',
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
+  'SpareRendererForSitePerProcess',
 ];
 
 /**
@@ -225,6 +230,11 @@ export interface LaunchedChromium {
   /** The page the browser opened with. */
   readonly firstPage: string;
   /**
+   * The size in layout units that every page of the window must have (headless: the screen's);
+   * null when the window's own size is the screen's (with a display).
+   */
+  readonly pageSize: { width: number; height: number } | null;
+  /**
    * Sets the window until its pages have exactly the screen (headless; nothing to do with a
    * display), measured on the first page. The window is started at the size that fits as far
    * as is known, so this mostly only checks.
@@ -256,6 +266,8 @@ export interface SpawnedChromium {
   readonly scale: number;
   /** The size its pages must have, in layout units (headless). */
   readonly windowSize: { width: number; height: number };
+  /** The size its pages must have, in layout units, when known (see LaunchedChromium). */
+  readonly pageSize: { width: number; height: number } | null;
   /** The size its window was started with (headless). */
   readonly window: { width: number; height: number };
   /** Ends the browser (and its helpers) and throws why it did not start. */
@@ -338,6 +350,7 @@ export async function spawnChromium(
     headless,
     scale,
     windowSize,
+    pageSize: headless ? windowSize : null,
     window,
     fail: async (err: Error): Promise<never> => {
       // A browser that ended by itself says best what went wrong.
@@ -383,6 +396,7 @@ export async function connectChromium(spawned: SpawnedChromium): Promise<Launche
       version: product.replace(/^[^/]*\//, ''),
       scale: spawned.scale,
       firstPage,
+      pageSize: spawned.pageSize,
       fitWindow: () =>
         spawned.headless
           ? fitHeadlessWindow(connection, firstPage, windowSize, spawned.window)
@@ -401,11 +415,14 @@ export async function connectChromium(spawned: SpawnedChromium): Promise<Launche
 
 /**
  * The room a headless window keeps for the browser frame it does not draw (layout units): the
- * window is made this much larger than its pages must be. It starts as the room this
- * Chromium keeps, and is what the last fit found from then on, so a browser started again
- * is right at once.
+ * window is made this much larger than its pages must be. It starts as what the fit finds for
+ * the default screen (1280×720 at 720 / 540) on a fresh profile of this Chromium, and is what
+ * the last fit found from then on, so a browser started again is right at once. A window
+ * started right gives a page made beside the app's the screen's size from its first layout: a
+ * page behind the app keeps the size it was made with until it comes to the front, whatever
+ * the fit does to the window meanwhile.
  */
-let headlessFrame = { width: 0, height: 87 };
+let headlessFrame = { width: -1, height: 86 };
 
 /**
  * A headless window keeps room for a browser frame it does not draw, and rounds its size at a

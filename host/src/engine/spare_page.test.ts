@@ -1,5 +1,6 @@
 // The spare page's answers about the browser's cache: the app's clear is skipped only where the
-// clear made from the spare still holds, and a clear it owes and cannot make loads nothing.
+// clear made from the spare still holds, and a clear it owes and cannot make loads nothing. And
+// it loads ahead only at the screen's size.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SparePage, type KioskPage } from './spare_page.ts';
@@ -9,15 +10,25 @@ interface FakePage extends KioskPage {
   readonly sent: string[];
 }
 
-/** A kiosk page whose session answers everything, but fails the clears numbered in `failClears`. */
-function fakePage(targetId: string, failClears: number[] = []): FakePage {
+/**
+ * A kiosk page whose session answers everything, but fails the clears numbered in `failClears`;
+ * its size in layout units is `size()` (a check of its visibility says it is hidden).
+ */
+function fakePage(
+  targetId: string,
+  failClears: number[] = [],
+  size: () => [number, number] = () => [960, 540],
+): FakePage {
   const sent: string[] = [];
   let clears = 0;
-  const send = (method: string, params?: { url?: string }) => {
+  const send = (method: string, params?: { url?: string; expression?: string }) => {
     sent.push(params?.url ? `${method} ${params.url}` : method);
     if (method === 'Network.clearBrowserCache' && failClears.includes(clears++))
       return Promise.reject(new Error('the page went away'));
-    if (method === 'Runtime.evaluate') return Promise.resolve({ result: { value: true } });
+    if (method === 'Runtime.evaluate')
+      return Promise.resolve({
+        result: { value: params?.expression?.startsWith('[innerWidth') ? size() : true },
+      });
     return Promise.resolve({});
   };
   return {
@@ -93,5 +104,39 @@ describe('the spare page and the app clearing the cache before its first load', 
     expect(page.sent.at(-1)).toBe('Page.navigate about:blank');
     expect(page.observer.url).toBeNull();
     expect(s.loadingAhead(page)).toBe(false);
+  });
+});
+
+describe('the spare page loading ahead at the screen size', () => {
+  it.each([
+    // case, the page's size once the window has its size, whether it loads ahead
+    ['at the screen size', [960, 540], true],
+    ['at another size (made before the window was fitted)', [962, 542], false],
+  ] as const)('%s', async (_case, size, loads) => {
+    let settle!: () => void;
+    const windowSettled = new Promise<void>((r) => (settle = r));
+    const page = fakePage('p0', [], () => [...size]);
+    const lines: string[] = [];
+    const s = (spare = new SparePage<FakePage>({
+      make: async () => page,
+      close: () => {},
+      mayLoadAhead: () => true,
+      address: () => A,
+      live: () => true,
+      windowSettled,
+      pageSize: { width: 960, height: 540 },
+      hostScreenUp: () => false,
+      bringShownToFront: async () => {},
+      log: (l) => lines.push(l),
+    }));
+    s.start();
+    await new Promise((r) => setTimeout(r, 20));
+    // Nothing loads before the window has its size.
+    expect(page.sent.some((m) => m.startsWith('Page.navigate'))).toBe(false);
+    settle();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.loadingAhead(page)).toBe(loads);
+    expect(page.sent.includes(`Page.navigate ${A}`)).toBe(loads);
+    expect(lines.some((l) => l.includes("962×542, not the screen's size"))).toBe(!loads);
   });
 });

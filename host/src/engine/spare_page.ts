@@ -5,7 +5,7 @@
 // As soon as it is armed, the browser's cache is cleared from it: the app clears the cache before
 // its first load, and that clear is this one as long as no kiosk page has fetched anything since.
 // When the host knows the address the app will open first, the spare starts loading it too, from
-// behind the app once the window has its size, its events held back: the app's load of the same
+// behind the app once the window has its size and the page the screen's, its events held back: the app's load of the same
 // address takes the load as it stands and gets the held events in their order, as if it had just
 // started it; a load of any other address goes ahead as always, on a cache cleared again first.
 // Nobody takes a spare that the app does not ask for in time (it opened its setup page): it is
@@ -51,6 +51,8 @@ export interface SparePageOptions<P extends KioskPage> {
   live: () => boolean;
   /** Resolves once the window has the size it keeps for the run. */
   windowSettled: Promise<void>;
+  /** The size in layout units the pages must have, when the host knows it. */
+  pageSize?: { width: number; height: number } | null;
   /** Whether a host screen is in front now. */
   hostScreenUp: () => boolean;
   /** Puts what the app shows in front again. */
@@ -90,8 +92,8 @@ export class SparePage<P extends KioskPage> {
           )
         : false,
     ));
-    void Promise.all([page, emptied, this._opts.windowSettled]).then(([p, done]) =>
-      p && done && this._emptied === emptied ? this._loadAhead(p) : undefined,
+    void Promise.all([page, emptied]).then(([p, done]) =>
+      p && done && this._emptied === emptied ? this._loadAhead(p, emptied) : undefined,
     );
     this._waiting = {
       page,
@@ -225,7 +227,8 @@ export class SparePage<P extends KioskPage> {
   }
 
   /** Starts the load of the address the app will ask for first, if the host knows it. */
-  private async _loadAhead(page: P): Promise<void> {
+  private async _loadAhead(page: P, emptied: Promise<boolean>): Promise<void> {
+    if (!(await this._laidOut(page)) || this._emptied !== emptied) return;
     if (!this._opts.mayLoadAhead()) return;
     const open = () =>
       this._opts.live() && !this._appStarted && !page.crashed && !page.session.closed;
@@ -255,6 +258,31 @@ export class SparePage<P extends KioskPage> {
     void page.session
       .send('Page.navigate', { url: url.href })
       .catch((err: Error) => this._opts.log(`the load ahead failed to start: ${err.message}`));
+  }
+
+  /**
+   * Whether the page is laid out for the screen, once the window has its size for the run. A
+   * page behind the app keeps the size it was made with until it comes to the front: one made
+   * before the fit changed the window would be laid out at another size first, and loads
+   * nothing ahead. (Where the host knows no size its pages must have, the window's settling
+   * says it.) False when the page went away meanwhile.
+   */
+  private async _laidOut(page: P): Promise<boolean> {
+    await this._opts.windowSettled;
+    if (page.crashed || page.session.closed) return false;
+    const want = this._opts.pageSize;
+    if (!want) return true;
+    const size = await page.session
+      .send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })
+      .then(
+        (r) => r.result.value as unknown,
+        () => null,
+      );
+    if (Array.isArray(size) && size[0] === want.width && size[1] === want.height) return true;
+    this._opts.log(
+      `nothing loads ahead of web view 0: it has ${Array.isArray(size) ? size.join('×') : 'no size'}, not the screen's size`,
+    );
+    return false;
   }
 
   /**

@@ -159,7 +159,12 @@ export class WebViewEngine {
   }
 
   /** Arms the engine on a browser run: call before the app is loaded into its page. */
-  async attach(connection: CdpConnection, appTargetId: string): Promise<void> {
+  async attach(
+    connection: CdpConnection,
+    appTargetId: string,
+    /** The size in layout units the pages must have, when the host knows it. */
+    pageSize: { width: number; height: number } | null = null,
+  ): Promise<void> {
     this.detach();
     const [browserSession, shell] = await Promise.all([
       connection.newBrowserSession(),
@@ -184,6 +189,7 @@ export class WebViewEngine {
         address: () => this._opts.spareAddress?.() ?? null,
         live: () => run === this._run,
         windowSettled,
+        pageSize,
         hostScreenUp: () => this._opts.hostScreenUp?.() ?? false,
         bringShownToFront: () => this.bringShownToFront(),
         beforeNavigate: (url) => this._grant(run, url),
