@@ -169,6 +169,13 @@ const overlayTitle = (h: ShippedHost) =>
     `document.querySelector('[data-testid="kiosk-error-title"]')?.textContent ?? null`,
   ).catch(() => null);
 
+/** The seconds the overlay's countdown has left, or null with none shown. */
+const retrySeconds = (h: ShippedHost) =>
+  evalInApp<number | null>(
+    h,
+    `(() => { const m = /in (\\d+)s/.exec(document.querySelector('[data-testid="kiosk-retry"]')?.textContent ?? ''); return m ? Number(m[1]) : null; })()`,
+  ).catch(() => null);
+
 let site: TestServer;
 let caseNo = 0;
 
@@ -254,6 +261,14 @@ async function exitCase(k: Kiosk, page: HostilePage, way: string, gesture: Way):
       );
   }
   if (!(await setupShown(h))) {
+    if (page.overlay && way === 'the 3-s hold')
+      // A hold is given the whole 3 s on the overlay: it starts with more than that left of
+      // the countdown, so no new web view takes the screen from under it.
+      await waitFor(
+        async () => retrySeconds(h).then((s) => s !== null && s >= 4),
+        45_000,
+        'a fresh countdown',
+      );
     const t0 = Date.now();
     await gesture(h, k.on);
     await waitFor(() => setupShown(h), 2000, 'the setup page').catch((err: Error) => {
