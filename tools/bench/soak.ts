@@ -841,8 +841,9 @@ export async function run(): Promise<string[]> {
 
   const content = await startContentServer(mediaDir);
   const previousNodeOptions = process.env.NODE_OPTIONS;
-  process.env.NODE_OPTIONS =
-    `${previousNodeOptions ?? ''} --heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${snapDir}`.trim();
+  if (opts.snapshots)
+    process.env.NODE_OPTIONS =
+      `${previousNodeOptions ?? ''} --heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${snapDir}`.trim();
   let h: ShippedHost | null = null;
   const samples: Sample[] = [];
   const lines: string[] = [];
