@@ -10,6 +10,7 @@ import { evalInApp, type TestHost } from '../../e2e/harness.ts';
 import { runFor, startKiosk } from '../../e2e/fixtures/kiosk/kiosk_fixture.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { slope } from './slope.ts';
 
 const GENERATIONS = Number(process.env.BENCH_GENERATIONS ?? 1000);
 /**
@@ -128,20 +129,6 @@ async function heapByKind(host: TestHost): Promise<HeapKinds> {
     }
   }
   return sums;
-}
-
-/** Least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  const mx = points.reduce((s, [x]) => s + x, 0) / n;
-  const my = points.reduce((s, [, y]) => s + y, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (const [x, y] of points) {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  }
-  return den === 0 ? 0 : num / den;
 }
 
 interface ReportCount {

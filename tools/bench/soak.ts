@@ -36,6 +36,7 @@ import {
   type TargetSession,
 } from '../../e2e/harness.ts';
 import { groupAndDescendants } from '../../e2e/processes.ts';
+import { slope } from './slope.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MODULES = path.join(ROOT, 'node_modules');
@@ -696,21 +697,6 @@ async function hostHeapSnapshot(pid: number, dir: string): Promise<string | null
     'the host heap snapshot',
   ).catch(() => null);
   return file ? readFileSync(path.join(dir, file), 'utf8') : null;
-}
-
-/** Least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return 0;
-  const mx = points.reduce((s, [x]) => s + x, 0) / n;
-  const my = points.reduce((s, [, y]) => s + y, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (const [x, y] of points) {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  }
-  return den === 0 ? 0 : num / den;
 }
 
 const median = (xs: number[]) => {
