@@ -9,6 +9,13 @@
 // its own where the machine has one to give (root, cgroup v1 cpuacct); otherwise it is summed
 // from /proc over the tree and its sessions, with the children each process reaped.
 // The kiosk is started with package.json's "start" command (less its build, done once).
+//
+// Beside them, the floor of a screen that changes one line of text each second (as the failure
+// screen's countdown does): a bare Chromium showing a page that does only that. And, for the
+// failure screen, where its time goes: each process's own CPU time over the window by kind, the
+// time of those that ended during it in one sum.
+// BENCH_IDLE_BEFORE=<dir> adds the failure screen of another checkout of the project (an
+// earlier build, say), started the same way from there, side by side in the same minute.
 
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -35,6 +42,13 @@ const STATIC_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>boa
 <h1 style="padding:48px">Kiosk content</h1><p style="padding:0 48px">Today's board.</p></body></html>`;
 const DOWN_PAGE = `<!doctype html><html><head><title>503</title></head>
 <body><h1>Service Unavailable</h1><p>The server is down for maintenance.</p></body></html>`;
+/** The same 503 page with one line of text that changes each second, as a countdown does. */
+const TICKING_PAGE = `<!doctype html><html><head><title>503</title></head>
+<body><h1>Service Unavailable</h1><p>The server is down for maintenance.</p>
+<p id="t">Retrying in 60s</p><script>let n = 60;
+setInterval(() => { n = n > 1 ? n - 1 : 60; t.firstChild.data = 'Retrying in ' + n + 's'; }, 1000);
+</script></body></html>`;
+const BEFORE = process.env.BENCH_IDLE_BEFORE ? path.resolve(process.env.BENCH_IDLE_BEFORE) : null;
 
 interface PageServer {
   url(p: string): string;
@@ -53,9 +67,13 @@ async function startPageServer(): Promise<PageServer> {
       for (const w of waiting.get(p) ?? []) w();
     }
     const down = p.startsWith('/down');
+    const ticking = p.startsWith('/ticking');
     res
-      .writeHead(down ? 503 : 200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' })
-      .end(down ? DOWN_PAGE : STATIC_PAGE);
+      .writeHead(down || ticking ? 503 : 200, {
+        'Content-Type': 'text/html',
+        'Cache-Control': 'no-store',
+      })
+      .end(ticking ? TICKING_PAGE : down ? DOWN_PAGE : STATIC_PAGE);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
@@ -145,6 +163,72 @@ function procMeter(): CpuMeter {
   };
 }
 
+/** A process's own CPU time so far (its reaped children's not counted) and what it is. */
+interface ProcessTime {
+  kind: string;
+  ticks: number;
+}
+
+/**
+ * What a process of the run is: the browser's processes by type, the host, its shell. (The
+ * browser's children write their own command line over it, as one string.)
+ */
+function kindOf(cmdline: string): string {
+  const type = /--type=(\S+)/.exec(cmdline)?.[1];
+  const sub = /--utility-sub-type=(\S+)/.exec(cmdline)?.[1]?.split('.').pop();
+  if (type) return sub ? `${type} (${sub})` : type;
+  const exe = path.basename(cmdline.split('\0')[0] ?? '?');
+  if (/chrom/.test(exe)) return 'browser';
+  if (exe === 'node') return 'host (node)';
+  return exe;
+}
+
+async function processTimes(pids: number[]): Promise<Map<number, ProcessTime>> {
+  const times = new Map<number, ProcessTime>();
+  for (const pid of pids) {
+    try {
+      const [stat, cmdline] = await Promise.all([
+        readFile(`/proc/${pid}/stat`, 'utf8'),
+        readFile(`/proc/${pid}/cmdline`, 'utf8'),
+      ]);
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      times.set(pid, {
+        kind: kindOf(cmdline),
+        ticks: Number(f[11]) + Number(f[12]),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return times;
+}
+
+/**
+ * Each process's own CPU time over the window, by kind ("renderer, new" for one started during
+ * it); what is left of `total` is the time of the processes that ended during the window.
+ */
+function breakdown(
+  before: Map<number, ProcessTime>,
+  after: Map<number, ProcessTime>,
+  total: number,
+): string {
+  const parts: { name: string; s: number }[] = [];
+  let seen = 0;
+  for (const [pid, p] of after) {
+    const s = (p.ticks - (before.get(pid)?.ticks ?? 0)) / TICKS_PER_S;
+    seen += s;
+    parts.push({ name: before.has(pid) ? p.kind : `${p.kind}, new`, s });
+  }
+  parts.sort((a, b) => b.s - a.s);
+  const shown = parts.filter((p) => p.s >= 0.005);
+  const rest = parts.length - shown.length;
+  return [
+    ...shown.map((p) => `${p.name} ${p.s.toFixed(2)}`),
+    ...(rest ? [`${rest} more under 0.01`] : []),
+    `ended in the window ${Math.max(0, total - seen).toFixed(2)}`,
+  ].join(', ');
+}
+
 interface Subject {
   name: string;
   child: ChildProcess;
@@ -158,12 +242,13 @@ async function start(
   name: string,
   command: (dir: string) => Promise<{ command: string; env: NodeJS.ProcessEnv }>,
   ready: (dir: string) => Promise<void>,
+  cwd = ROOT,
 ): Promise<Subject> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-bench-'));
   const meter = (await cgroupMeter()) ?? procMeter();
   const { command: cmd, env } = await command(dir);
   const child = spawn('sh', ['-c', meter.wrap(cmd)], {
-    cwd: ROOT,
+    cwd,
     detached: true,
     stdio: 'ignore',
     env: { ...process.env, TMPDIR: dir, ...env },
@@ -207,21 +292,23 @@ const bare = (url: string) => async (dir: string) => ({
   env: {},
 });
 
-const kiosk = (command: string, url: string) => async (dir: string) => {
-  const dataDir = path.join(dir, 'data');
-  await mkdir(dataDir, { mode: 0o700 });
-  await presetPreferences(dataDir, { kiosk_url: url });
-  return {
-    command,
-    env: {
-      PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      VISTARO_DATA_DIR: dataDir,
-      VISTARO_HEADLESS: '1',
-      VISTARO_SCREENSHOT_EVERY: '0',
-      XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
-    },
+const kiosk =
+  (command: string, url: string, root = ROOT) =>
+  async (dir: string) => {
+    const dataDir = path.join(dir, 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    await presetPreferences(dataDir, { kiosk_url: url });
+    return {
+      command,
+      env: {
+        PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+        VISTARO_DATA_DIR: dataDir,
+        VISTARO_HEADLESS: '1',
+        VISTARO_SCREENSHOT_EVERY: '0',
+        XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
+      },
+    };
   };
-};
 
 const settled = (asked: Promise<void>) => async () => {
   await asked;
@@ -247,15 +334,16 @@ const atLongestDelay = (dir: string) =>
 
 export async function run(): Promise<string[]> {
   const { prepare, run: command } = await startCommand();
-  for (const step of prepare)
-    execSync(step, {
-      cwd: ROOT,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}`,
-      },
-    });
+  for (const root of BEFORE ? [ROOT, BEFORE] : [ROOT])
+    for (const step of prepare)
+      execSync(step, {
+        cwd: root,
+        stdio: 'ignore',
+        env: {
+          ...process.env,
+          PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}`,
+        },
+      });
   const pages = await startPageServer();
   const subjects: Subject[] = [];
   try {
@@ -270,25 +358,68 @@ export async function run(): Promise<string[]> {
         settled(pages.asked('/down-bare'))(),
       ),
       await start('kiosk, 503', kiosk(command, pages.url('/down-kiosk')), atLongestDelay),
+      await start('bare, 503 with a line ticking', bare(pages.url('/ticking-bare')), () =>
+        settled(pages.asked('/ticking-bare'))(),
+      ),
     );
+    if (BEFORE)
+      subjects.push(
+        await start(
+          'kiosk before, 503',
+          kiosk(command, pages.url('/down-before'), BEFORE),
+          atLongestDelay,
+          BEFORE,
+        ),
+      );
     // One window for all: each side sees the same minute of the machine.
     await Promise.all(subjects.map((s) => s.ready));
-    const before = await Promise.all(subjects.map((s) => s.meter.read(s.child.pid!)));
+    // The failure screens and the ticking floor, process by process.
+    const watched = subjects.slice(3);
+    const processesAt = () =>
+      Promise.all(watched.map(async (s) => processTimes(await s.meter.pids(s.child.pid!))));
+    const [before, processesBefore] = await Promise.all([
+      Promise.all(subjects.map((s) => s.meter.read(s.child.pid!))),
+      processesAt(),
+    ]);
     const load = os.loadavg()[0]!;
     await new Promise((r) => setTimeout(r, WINDOW_MS));
-    const after = await Promise.all(subjects.map((s) => s.meter.read(s.child.pid!)));
+    const [after, processesAfter] = await Promise.all([
+      Promise.all(subjects.map((s) => s.meter.read(s.child.pid!))),
+      processesAt(),
+    ]);
     const cpu = subjects.map((_, i) => after[i]! - before[i]!);
-    const [bStatic, kStatic, bDown, kDown] = cpu as [number, number, number, number];
+    const [bStatic, kStatic, bDown, kDown, bTicking, kBefore] = cpu as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number | undefined,
+    ];
+    const perProcess = (i: number) =>
+      breakdown(processesBefore[i]!, processesAfter[i]!, cpu[3 + i]!);
     const how = subjects[0]!.meter.wrap('').startsWith('echo')
       ? 'each in a cpuacct control group of its own'
       : 'summed from /proc over each process tree and its sessions, reaped children included';
     return [
-      `   all four side by side over the same ${WINDOW_MS / 1000} s; CPU time ${how}; load average ` +
+      `   all side by side over the same ${WINDOW_MS / 1000} s; CPU time ${how}; load average ` +
         `${load.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
       `   static page: bare ${bStatic.toFixed(2)} s, kiosk ${kStatic.toFixed(2)} s` +
         ` → ratio ${(kStatic / bStatic).toFixed(2)} (goal ≤ 1.25)`,
       `   page down (503), the kiosk's failure screen at its 60 s retry delay: bare ${bDown.toFixed(2)} s` +
         ` showing the error page, kiosk ${kDown.toFixed(2)} s → ratio ${(kDown / bDown).toFixed(2)} (goal ≤ 2)`,
+      `   the floor of a line that changes each second: bare ${bTicking.toFixed(2)} s showing the 503 page` +
+        ` with one line ticking → kiosk/that ${(kDown / bTicking).toFixed(2)}, that/bare still ` +
+        `${(bTicking / bDown).toFixed(2)}`,
+      ...(kBefore === undefined
+        ? []
+        : [
+            `   the failure screen of ${BEFORE}: ${kBefore.toFixed(2)} s → ratio ` +
+              `${(kBefore / bDown).toFixed(2)}; now/before ${(kDown / kBefore).toFixed(2)}`,
+          ]),
+      `   kiosk's failure screen by process (s): ${perProcess(0)}`,
+      `   bare, a line ticking, by process (s): ${perProcess(1)}`,
+      ...(kBefore === undefined ? [] : [`   before, by process (s): ${perProcess(2)}`]),
     ];
   } finally {
     for (const s of subjects) await stop(s);
