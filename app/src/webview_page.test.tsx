@@ -193,6 +193,37 @@ describe('a failing document', () => {
     expect(p.logLines.join('\n')).not.toContain(SECRET);
   });
 
+  it('a second of the countdown changes the retry line and nothing else of the page', async () => {
+    await open();
+    await failHttp(0);
+    const builds = gen(0).surfaceBuilds;
+    const records: MutationRecord[] = [];
+    const seen = new MutationObserver((r) => records.push(...r));
+    seen.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const whatChanged = () =>
+      records.splice(0).map((r) => {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        const where = el?.getAttribute('data-testid') ?? el?.getAttribute('role') ?? el?.tagName;
+        return `${r.type}${r.attributeName ? ` ${r.attributeName}` : ''} of ${where}`;
+      });
+    for (const left of [4, 3]) {
+      await tick(1000);
+      expect(text('kiosk-retry')).toBe(`Retrying in ${left}s (attempt 2)`);
+      // The text in place, and the spinner's step: the page and the rest of the face stand.
+      expect(whatChanged()).toEqual([
+        'attributes style of progressbar',
+        'characterData of kiosk-retry',
+      ]);
+    }
+    seen.disconnect();
+    expect(gen(0).surfaceBuilds).toBe(builds);
+  });
+
   // The value travels on where the page's own server puts it; no form of it may show.
   const M = '•'.repeat(SECRET.length);
   const enc = encodeURIComponent;

@@ -28,7 +28,12 @@ import { black } from './toolkit/colors.ts';
 import { UpdatesBadgeLayer } from './updates_blocked_badge.tsx';
 import { KioskRecovery, retryDelayFor } from './webview_page_recovery.ts';
 import { KioskExitGestures } from './webview_page_exit_gestures.ts';
-import { EXIT_HINT, _KioskStatusView, type KioskStatusViewProps } from './webview_page_status.tsx';
+import {
+  EXIT_HINT,
+  CountdownStatusView,
+  _KioskStatusView,
+  type KioskStatusViewProps,
+} from './webview_page_status.tsx';
 
 const UPDATE_CHECK_PERIOD_MS = 1_800_000;
 
@@ -299,10 +304,10 @@ export class _WebViewPageState extends State<WebViewPageProps> {
               </div>
             )}
             {showOverlay && (
-              <_KioskStatusView
+              <CountdownStatusView
                 error={this._recovery.error}
                 url={this.url}
-                retryInSeconds={this._recovery.retryInSeconds}
+                countdown={this._recovery.countdown}
                 consecutiveFailures={this._recovery.consecutiveFailures}
               />
             )}

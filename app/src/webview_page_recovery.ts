@@ -13,6 +13,7 @@ import { platform } from './platform/binding.ts';
 import type { WebViewController } from './platform/webview.ts';
 import { Timer } from './toolkit/timers.ts';
 import { DisposableStore, SerialDisposable } from './base/disposables.ts';
+import { ValueNotifier } from './base/observable.ts';
 import { withTimeout } from '../../protocol/timeouts.ts';
 
 const HEALTH_CHECK_PERIOD_MS = 5_000;
@@ -74,11 +75,16 @@ class HostSilence extends Error {
 
 export class KioskRecovery {
   _error: KioskError | null = null;
-  _retryInSeconds: number | null = null;
   _consecutiveFailures = 0;
   _lastFailedGeneration: number | null = null;
-  /** Every timer below: they all go with the recovery. */
+  /** Every timer below, and the countdown: they all go with the recovery. */
   private readonly _timers = new DisposableStore();
+  /**
+   * Seconds until the next web view while counting down, else null. Its seconds are the only
+   * change of the screen while a failure waits: only the overlay's retry line listens, and the
+   * page is not built again for them.
+   */
+  readonly countdown = this._timers.add(new ValueNotifier<number | null>(null));
   readonly _retryTimer = this._timers.add(new SerialDisposable<Timer>());
   readonly _countdownTimer = this._timers.add(new SerialDisposable<Timer>());
   readonly _startupTimer = this._timers.add(new SerialDisposable<Timer>());
@@ -97,7 +103,15 @@ export class KioskRecovery {
 
   /** Seconds until the next web view, while counting down. */
   get retryInSeconds(): number | null {
-    return this._retryInSeconds;
+    return this.countdown.value;
+  }
+
+  get _retryInSeconds(): number | null {
+    return this.countdown.value;
+  }
+
+  set _retryInSeconds(seconds: number | null) {
+    this.countdown.value = seconds;
   }
 
   get consecutiveFailures(): number {
@@ -126,9 +140,10 @@ export class KioskRecovery {
       this._error = error;
       this._retryInSeconds = delay;
     });
+    // Each second is drawn by the retry line alone (it listens to the countdown).
     this._countdownTimer.value = Timer.periodic(1000, (timer) => {
       if (page.mounted() && (this._retryInSeconds ?? 0) > 1)
-        page.setState(() => (this._retryInSeconds = (this._retryInSeconds ?? 0) - 1));
+        this._retryInSeconds = (this._retryInSeconds ?? 0) - 1;
       else timer.cancel();
     });
     this._retryTimer.value = Timer.oneShot(delay * 1000, () => page.recreateWebView());

@@ -1,9 +1,15 @@
 // The kiosk page's status overlay: while the page loads, a spinner and the host it loads from;
 // after a failure, what went wrong, the technical line, the countdown to the next attempt and
 // how to reach the setup page. Every text it shows is masked like the reports and log lines.
+//
+// While a failure waits for its retry, the countdown's seconds are the only change on screen:
+// the live overlay (CountdownStatusView) is the only part of the page drawn again for them,
+// and in it only the retry line is; the rest of the failure's face is kept as it is.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { KioskError } from './kiosk_error.ts';
+import type { ValueNotifier } from './base/observable.ts';
+import { useListenable } from './toolkit/listenable.ts';
 import { hostOf } from '../../protocol/uri.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import { Colors, black, white } from './toolkit/colors.ts';
@@ -25,10 +31,6 @@ export function _KioskStatusView({
   retryInSeconds,
   consecutiveFailures,
 }: KioskStatusViewProps) {
-  // What the overlay shows goes through the same masking as reports and log lines: a failing
-  // address may carry the link parameter's value anywhere (a redirect, a path, a fragment).
-  const host = maskSecrets(hostOf(url) ?? url);
-  const shown = error?.masked(maskSecrets) ?? null;
   return (
     <div
       key="kiosk-status"
@@ -46,7 +48,7 @@ export function _KioskStatusView({
       {/* Keyed by what it shows: the failure replaces the loading view instead of moving it
           (a layout shift, which the browser keeps an entry of). */}
       <div
-        key={shown === null ? 'loading' : 'failure'}
+        key={error === null ? 'loading' : 'failure'}
         style={{
           margin: 'auto',
           maxWidth: 560,
@@ -60,12 +62,24 @@ export function _KioskStatusView({
           gap: 16,
         }}
       >
-        {shown === null
-          ? _loadingContent(host)
-          : _errorContent(shown, retryInSeconds, consecutiveFailures)}
+        {error === null
+          ? _loadingContent(url)
+          : _errorContent(error, retryInSeconds, consecutiveFailures)}
       </div>
     </div>
   );
+}
+
+/**
+ * The overlay of the live page: `countdown` holds the seconds to the retry, and each of them
+ * draws this overlay again (its retry line), not the page around it.
+ */
+export function CountdownStatusView({
+  countdown,
+  ...props
+}: Omit<KioskStatusViewProps, 'retryInSeconds'> & { countdown: ValueNotifier<number | null> }) {
+  const retryInSeconds = useListenable(countdown);
+  return <_KioskStatusView {...props} retryInSeconds={retryInSeconds} />;
 }
 
 /** A quarter turn less a little: the arc steps visibly and never looks as if it stood still. */
@@ -101,7 +115,12 @@ function Spinner({ size, stroke, step }: { size: number; stroke: number; step?: 
   );
 }
 
-function _loadingContent(host: string): ReactNode {
+// What the overlay shows goes through the same masking as reports and log lines: a failing
+// address may carry the link parameter's value anywhere (a redirect, a path, a fragment).
+const shownHost = (url: string) => maskSecrets(hostOf(url) ?? url);
+
+function _loadingContent(url: string): ReactNode {
+  const host = shownHost(url);
   return (
     <>
       <style>{'@keyframes vistaro-spin { to { transform: rotate(360deg); } }'}</style>
@@ -119,10 +138,18 @@ function _errorContent(
   consecutiveFailures: number,
 ): ReactNode {
   const attempt = consecutiveFailures + 1;
-  const retry =
-    retryInSeconds !== null
-      ? `Retrying in ${retryInSeconds}s (attempt ${attempt})`
-      : `Retrying now… (attempt ${attempt})`;
+  return (
+    <>
+      <_ErrorFace error={error} />
+      <_RetryLine retryInSeconds={retryInSeconds} attempt={attempt} />
+      {EXIT_HINT_LINE}
+    </>
+  );
+}
+
+/** What the failure says: drawn once for each failure, whatever the countdown does. */
+const _ErrorFace = memo(function _ErrorFace({ error }: { error: KioskError }) {
+  const shown = error.masked(maskSecrets);
   return (
     <>
       <style>{'@keyframes vistaro-spin { to { transform: rotate(360deg); } }'}</style>
@@ -143,13 +170,13 @@ function _errorContent(
         !
       </div>
       <div data-testid="kiosk-error-title" style={{ color: white, fontSize: 28, fontWeight: 700 }}>
-        {error.title}
+        {shown.title}
       </div>
       <div
         data-testid="kiosk-error-message"
         style={{ color: Colors.lightGrey, fontSize: 16, lineHeight: 1.6 }}
       >
-        {error.message}
+        {shown.message}
       </div>
       <div
         data-testid="kiosk-error-details"
@@ -160,24 +187,44 @@ function _errorContent(
           overflowWrap: 'anywhere',
         }}
       >
-        {error.details}
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        {/* While the countdown runs nothing is under way: the arc steps with each second. It
-            turns once the new attempt loads. */}
-        <Spinner size={16} stroke={2} step={retryInSeconds ?? undefined} />
-        <span
-          data-testid="kiosk-retry"
-          className="vistaro-retry-line"
-          data-widest={`Retrying in ${MAX_RETRY_DELAY_S}s (attempt ${attempt})`}
-          style={{ color: Colors.lightGrey, fontSize: 14 }}
-        >
-          {retry}
-        </span>
-      </div>
-      <div data-testid="kiosk-exit-hint" style={{ color: Colors.dimGrey, fontSize: 11 }}>
-        {EXIT_HINT}
+        {shown.details}
       </div>
     </>
   );
+});
+
+/** The one line that changes each second while the failure waits for its retry. */
+function _RetryLine({
+  retryInSeconds,
+  attempt,
+}: {
+  retryInSeconds: number | null;
+  attempt: number;
+}) {
+  const retry =
+    retryInSeconds !== null
+      ? `Retrying in ${retryInSeconds}s (attempt ${attempt})`
+      : `Retrying now… (attempt ${attempt})`;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      {/* While the countdown runs nothing is under way: the arc steps with each second. It
+          turns once the new attempt loads. */}
+      <Spinner size={16} stroke={2} step={retryInSeconds ?? undefined} />
+      <span
+        data-testid="kiosk-retry"
+        className="vistaro-retry-line"
+        data-widest={`Retrying in ${MAX_RETRY_DELAY_S}s (attempt ${attempt})`}
+        style={{ color: Colors.lightGrey, fontSize: 14 }}
+      >
+        {retry}
+      </span>
+    </div>
+  );
 }
+
+/** The same element on every face: never drawn again. */
+const EXIT_HINT_LINE = (
+  <div data-testid="kiosk-exit-hint" style={{ color: Colors.dimGrey, fontSize: 11 }}>
+    {EXIT_HINT}
+  </div>
+);

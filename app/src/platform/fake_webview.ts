@@ -28,6 +28,8 @@ export class FakeWebViewController implements WebViewController {
   readonly scripts: string[] = [];
   clearCacheResult: () => Promise<void> = async () => {};
   lastSurfaceProps: WebViewSurfaceProps | null = null;
+  /** How many times the page has built the surface (each build of the page builds it). */
+  surfaceBuilds = 0;
 
   constructor(readonly generation: number) {}
 
@@ -60,6 +62,7 @@ export class FakeWebViewController implements WebViewController {
   }
   surface(props: WebViewSurfaceProps): ReactNode {
     this.lastSurfaceProps = props;
+    this.surfaceBuilds += 1;
     return createElement('div', {
       'data-testid': 'fake-webview',
       'data-generation': this.generation,
