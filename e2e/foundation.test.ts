@@ -153,6 +153,84 @@ describe('start-up on the host as shipped', () => {
     },
   );
 
+  /** Whether the page of `targetId` is the one in front (a page behind the app is hidden). */
+  const inFront = async (h: ShippedHost, targetId: string) => {
+    const session = await h.attach(targetId);
+    const r = (await session.send('Runtime.evaluate', {
+      expression: 'document.visibilityState',
+      returnByValue: true,
+    })) as { result: { value: string } };
+    return r.result.value === 'visible';
+  };
+
+  it('the first kiosk page comes to the screen once it has loaded, before the app asks: it is the app’s web view 0, and its way out works at once', async () => {
+    const site = await startHttpServer({ '/board': { body: '<h1>Board</h1>' } }, '127.0.0.2');
+    try {
+      host = await startShippedHost({ prefs: { kiosk_url: site.url('/board') } });
+      const log = () => host!.debugLog().join('\n');
+      await waitFor(
+        () => log().includes('showing web view 0, loaded ahead of the app'),
+        10_000,
+        'the board shown ahead of the app',
+      );
+      const [board] = await host.targetsAt(site.url('/board'));
+      // Ctrl+Shift+X as soon as the board is on screen, whether the app has taken it yet or not.
+      const keys = await host.attach(board!.targetId);
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await keys.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'X',
+          code: 'KeyX',
+          windowsVirtualKeyCode: 88,
+          modifiers: 2 | 8,
+        });
+      await waitFor(
+        () => screenLink(host!, 'setup').then((t) => t === site.url('/board')),
+        10_000,
+        'the setup page over the kiosk page',
+      );
+      await waitFor(async () => !(await inFront(host!, board!.targetId)), 5000, 'the app in front');
+      expect(await evalInApp(host, 'document.visibilityState')).toBe('visible');
+      // The page shown was the app's first web view, loaded once.
+      expect(log()).toContain('web view 0 takes the load started ahead of the app');
+      expect(
+        await evalInApp(
+          host,
+          `document.querySelector('[data-testid="kiosk-frame"]')?.dataset.generation ?? null`,
+        ),
+      ).toBe('0');
+      expect(site.hits('/board')).toBe(1);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('a first kiosk page that fails is never shown ahead of the app: the app shows it, reports it and retries it', async () => {
+    const site = await startHttpServer({ '/board': { status: 503 } }, '127.0.0.2');
+    try {
+      host = await startShippedHost({ prefs: { kiosk_url: site.url('/board') } });
+      await waitFor(
+        async () => /503/.test((await text(host!, 'kiosk-status')) ?? ''),
+        10_000,
+        'the failure on the status overlay',
+      );
+      expect(await evalInApp(host, 'document.visibilityState')).toBe('visible');
+      await waitFor(() => host!.crashLog().length > 0, 5000, 'the failure reported');
+      expect(JSON.stringify(host.crashLog())).toContain('503');
+      // The retry, 5 s later, is the app's next web view; it shows the page once it loads.
+      site.route('/board', { body: '<h1>Board</h1>' });
+      await waitFor(() => webPageLoaded(host!), 15_000, 'the page loaded on the retry');
+      const [board] = await host.targetsAt(site.url('/board'));
+      await waitFor(() => inFront(host!, board!.targetId), 5000, 'the page in front');
+      expect(site.hits('/board')).toBe(2);
+      const log = host.debugLog().join('\n');
+      expect(log).toContain('web view 0 takes the load started ahead of the app');
+      expect(log).not.toContain('showing web view 0, loaded ahead');
+    } finally {
+      await site.close();
+    }
+  });
+
   it('the exit command reaches the app’s registered handler', async () => {
     host = await startShippedHost({ prefs: { kiosk_url: 'https://shop.example/' } });
     await waitFor(() => screenLink(host!, 'kiosk'), 10_000, 'kiosk page');

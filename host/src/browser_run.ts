@@ -125,6 +125,10 @@ export class BrowserRun implements SupervisedRun {
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
       );
+      // The first kiosk page, loading ahead, comes to the screen before the app's load takes
+      // the CPUs from it (see SparePage.appMayLoad).
+      await webViews.appMayLoad();
+      const waitedAt = Date.now();
       run._loadsApp = true;
       parts.gate()?.runStarted();
       const nav = await cdp.send('Page.navigate', { url: APP_URL });
@@ -139,7 +143,7 @@ export class BrowserRun implements SupervisedRun {
       parts.loaded(run);
       await settled;
       log.info(
-        `[host] Chromium ${run.version} ${parts.launch.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - setUpAt} ms (device scale ${browser.scale})`,
+        `[host] Chromium ${run.version} ${parts.launch.headless ? 'headless' : 'kiosk'} with the app in ${Date.now() - Math.min(t0, spawned.startedAt)} ms: answered ${answeredAt - spawned.startedAt} ms after its start${early ? ' (started before the host had loaded)' : ''}, set up in ${setUpAt - answeredAt} ms, app loaded in ${loadedAt - waitedAt} ms${waitedAt - setUpAt > 1 ? ` after ${waitedAt - setUpAt} ms for the first kiosk page` : ''} (device scale ${browser.scale})`,
       );
       return run;
     } catch (err) {

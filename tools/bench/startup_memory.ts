@@ -272,9 +272,13 @@ async function measureOne(
     }
     return sample;
   } finally {
-    if (child) await stop(child);
-    // Nothing of the run may outlive it: a browser in a session of its own included.
-    // (Both sessions are new ones that the run made; pid reuse within a moment is not a worry.)
+    // Nothing of the run may outlive it: a browser in a session of its own included, also one
+    // whose host was stopped before it had started (that browser ends by itself once its pipe
+    // closes, writing its profile out meanwhile). (Both sessions are new ones that the run
+    // made; pid reuse within a moment is not a worry.)
+    const last = child as ChildProcess | null;
+    if (last?.pid && !procs.length) procs = await processTree(last.pid);
+    if (last) await stop(last);
     for (const p of procs) {
       try {
         process.kill(p.pid, 'SIGKILL');
@@ -282,7 +286,7 @@ async function measureOne(
         // Gone.
       }
     }
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -168,19 +168,36 @@ export class AnimationController extends ChangeNotifier {
   }
 }
 
-/** Runs `callback` once, after the next frame has been drawn. */
+/**
+ * Runs `callback` once, after the next frame has been drawn. A hidden document draws no frames
+ * (another page is in front of it): there the callback runs at once (after a zero timeout), and
+ * also when the document is hidden while it waits for its frame.
+ */
 export function addPostFrameCallback(callback: () => void): () => void {
   let cancelled = false;
   let timeout: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
+  let frame: number | null = null;
+  const run = () => {
+    if (timeout !== null || cancelled) return;
+    if (frame !== null) cancelAnimationFrame(frame);
+    document.removeEventListener('visibilitychange', onHidden);
     // The frame's paint follows the rAF callbacks; a zero timeout runs after it.
     timeout = setTimeout(() => {
       if (!cancelled) callback();
     }, 0);
-  });
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') run();
+  };
+  if (document.visibilityState === 'hidden') run();
+  else {
+    frame = requestAnimationFrame(run);
+    document.addEventListener('visibilitychange', onHidden);
+  }
   return () => {
     cancelled = true;
-    cancelAnimationFrame(frame);
+    if (frame !== null) cancelAnimationFrame(frame);
+    document.removeEventListener('visibilitychange', onHidden);
     if (timeout !== null) clearTimeout(timeout);
   };
 }

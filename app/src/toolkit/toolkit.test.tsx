@@ -9,7 +9,7 @@ import { Focus } from './focus_widget.tsx';
 import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from '../base/keys.ts';
 import { syntheticKey } from './key_source.ts';
 import { Stopwatch, Timer } from './timers.ts';
-import { AnimationController } from './animation.ts';
+import { AnimationController, addPostFrameCallback } from './animation.ts';
 import { LongPressRecognizer } from './long_press.ts';
 import { EXIT_GESTURE, isExitKey, isExitShortcut } from '../../../protocol/exit_gesture.ts';
 import { State, inStrictMode, useStateObject } from './state.tsx';
@@ -551,6 +551,57 @@ describe('AnimationController', () => {
     expect(c.value).toBeCloseTo(0.5);
     c.dispose();
     expect(f.pending).toBe(0);
+  });
+});
+
+describe('addPostFrameCallback', () => {
+  /** A document whose frames come only when `frame()` says, and whose visibility is set. */
+  function page(visibility: 'visible' | 'hidden') {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(
+      (h) => void (frames[h - 1] = () => {}),
+    );
+    let state = visibility;
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    return {
+      frame: () => frames.splice(0).forEach((cb) => cb(0)),
+      hide: () => {
+        state = 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    // case, visibility at the call, hidden while it waits, frame drawn, runs
+    ['after the next frame', 'visible', false, true, true],
+    ['not before a frame', 'visible', false, false, false],
+    ['at once in a hidden document, which draws none', 'hidden', false, false, true],
+    ['once the document is hidden while it waits', 'visible', true, false, true],
+    ['once only, hidden after its frame', 'visible', true, true, true],
+  ] as const)('runs %s', (_case, visibility, hides, drawn, runs) => {
+    const p = page(visibility);
+    const calls = vi.fn();
+    addPostFrameCallback(calls);
+    if (hides) p.hide();
+    if (drawn) p.frame();
+    vi.advanceTimersByTime(1);
+    if (drawn && hides) p.hide();
+    vi.advanceTimersByTime(1);
+    expect(calls).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it('never runs once cancelled, hidden or not', () => {
+    const p = page('visible');
+    const calls = vi.fn();
+    addPostFrameCallback(calls)();
+    p.hide();
+    p.frame();
+    vi.advanceTimersByTime(10);
+    expect(calls).not.toHaveBeenCalled();
   });
 });
 

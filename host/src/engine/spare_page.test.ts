@@ -109,10 +109,10 @@ describe('the spare page and the app clearing the cache before its first load', 
 
 describe('the spare page loading ahead at the screen size', () => {
   it.each([
-    // case, the page's size once the window has its size, whether it loads ahead
-    ['at the screen size', [960, 540], true],
-    ['at another size (made before the window was fitted)', [962, 542], false],
-  ] as const)('%s', async (_case, size, loads) => {
+    // case, the page's size, whether it loads before the window has settled, and at all
+    ['at the screen size: at once', [960, 540], true, true],
+    ['at another size (made before the window was fitted): never', [962, 542], false, false],
+  ] as const)('%s', async (_case, size, early, loads) => {
     let settle!: () => void;
     const windowSettled = new Promise<void>((r) => (settle = r));
     const page = fakePage('p0', [], () => [...size]);
@@ -131,12 +131,134 @@ describe('the spare page loading ahead at the screen size', () => {
     }));
     s.start();
     await new Promise((r) => setTimeout(r, 20));
-    // Nothing loads before the window has its size.
-    expect(page.sent.some((m) => m.startsWith('Page.navigate'))).toBe(false);
+    expect(page.sent.includes(`Page.navigate ${A}`)).toBe(early);
     settle();
     await new Promise((r) => setTimeout(r, 20));
     expect(s.loadingAhead(page)).toBe(loads);
     expect(page.sent.includes(`Page.navigate ${A}`)).toBe(loads);
     expect(lines.some((l) => l.includes("962×542, not the screen's size"))).toBe(!loads);
+  });
+});
+
+describe('the load ahead on screen before the app asks for it', () => {
+  const finished = ['webview.pageFinished', { url: A }] as const;
+  const progress = ['webview.progress', { percent: 80 }] as const;
+  const error = (isForMainFrame: boolean) =>
+    [
+      'webview.resourceError',
+      {
+        error: {
+          errorCode: -105,
+          errorType: 'hostLookup',
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          isForMainFrame,
+        },
+      },
+    ] as const;
+  const httpError = (url: string) => ['webview.httpError', { url, statusCode: 503 }] as const;
+  const gesture = ['webview.exitGesture', { gesture: 'hold' }] as const;
+  const flood = ['webview.dialogFlood', { dialogs: 21, withinMs: 10_000 }] as const;
+
+  /** A spare loading A ahead whose screen changes are recorded as "shown" and "app". */
+  async function shownSpare(hostScreenUp = false) {
+    const page = fakePage('p0');
+    const screen: string[] = [];
+    const s = (spare = new SparePage<FakePage>({
+      make: async () => page,
+      close: () => {},
+      mayLoadAhead: () => true,
+      address: () => A,
+      live: () => true,
+      windowSettled: Promise.resolve(),
+      pageSize: { width: 960, height: 540 },
+      hostScreenUp: () => hostScreenUp,
+      bringShownToFront: async () => {},
+      showAhead: async () => (screen.push('shown'), true),
+      unshowAhead: () => screen.push('app'),
+      log: () => {},
+    }));
+    s.start();
+    await vi.waitFor(() => expect(s.loadingAhead(page)).toBe(true));
+    page.observer.url = A;
+    const hold = async (...events: (readonly [string, object])[]) => {
+      for (const [event, data] of events) s.hold(page, event as never, data as never);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { s, page, screen, hold };
+  }
+
+  it.each([
+    // case, what the page reports while it loads ahead, the screen's changes
+    ['a finished load comes to the screen', [progress, finished], ['shown']],
+    ['a failed load does not', [error(true)], []],
+    ['nor a finish after its failure', [error(true), finished], []],
+    ['nor an HTTP error of its own address', [httpError(`${A}#top`), finished], []],
+    [
+      'a failed sub-resource keeps it',
+      [error(false), httpError(`${A}/logo.png`), finished],
+      ['shown'],
+    ],
+    ['an exit gesture gives the screen back', [finished, gesture], ['shown', 'app']],
+    ['a flood of dialogs too', [finished, flood], ['shown', 'app']],
+    [
+      'an HTTP error of its address after the finish too',
+      [finished, httpError(A)],
+      ['shown', 'app'],
+    ],
+  ] as const)('%s', async (_case, events, changes) => {
+    const { screen, hold } = await shownSpare();
+    await hold(...events);
+    expect(screen).toEqual(changes);
+  });
+
+  it.each([
+    // case, what the page reports while it loads ahead (none: nothing loads ahead)
+    ['its finish, once it is on screen', [finished]],
+    ['its failure', [error(true)]],
+    ['an exit gesture', [gesture]],
+  ] as const)('the app loads once the load ahead reports %s', async (_case, events) => {
+    const { s, hold } = await shownSpare();
+    let may = false;
+    void s.appMayLoad().then(() => (may = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(may).toBe(false);
+    await hold(...events);
+    expect(may).toBe(true);
+  });
+
+  it('the app loads at once when nothing loads ahead', async () => {
+    const s = await startSpare(fakePage('p0'), null);
+    await s.appMayLoad();
+  });
+
+  it('stays behind a host screen', async () => {
+    const { screen, hold } = await shownSpare(true);
+    await hold(finished);
+    expect(screen).toEqual([]);
+  });
+
+  it.each([
+    // case, what happens once it is on screen, whether the screen goes back to the app
+    ['the app takes its load', (s: SparePage<FakePage>, p: FakePage) => s.beforeLoad(p, A), false],
+    [
+      'the app loads another address',
+      (s: SparePage<FakePage>, p: FakePage) => s.beforeLoad(p, B),
+      true,
+    ],
+    [
+      'the app runs a script first',
+      (s: SparePage<FakePage>, p: FakePage) => s.beforeScript(p),
+      true,
+    ],
+    ['its renderer goes', (s: SparePage<FakePage>) => s.crashed('p0'), true],
+    ['it is closed', (s: SparePage<FakePage>, p: FakePage) => s.closed(p), true],
+  ] as const)('on screen, then %s', async (_case, then, back) => {
+    const { s, page, screen, hold } = await shownSpare();
+    await hold(finished);
+    const taken = await then(s, page);
+    expect(screen).toEqual(back ? ['shown', 'app'] : ['shown']);
+    if (_case === 'the app takes its load')
+      expect(taken).toEqual({ held: [finished], shown: true });
+    expect(s.shownAhead()).toBeNull();
   });
 });

@@ -10,14 +10,25 @@
 // started it; a load of any other address goes ahead as always, on a cache cleared again first.
 // Nobody takes a spare that the app does not ask for in time (it opened its setup page): it is
 // closed, and its renderer given back.
+//
+// A load ahead that finishes with nothing failed comes to the screen at once, before the app has
+// loaded, decided and asked for it: the app would show it then too, and it is the app's
+// generation 0 with everything it reported held for it. Anything that may change what the app
+// shows gives the screen back to the app: a failure of the page (its renderer gone, a failed or
+// refused load of its document, an HTTP error of the address it shows, a flood of dialogs), an
+// exit gesture, the app asking for another address or running a script, the spare given up.
+// Once the app has taken the load, the page stays on screen until the app says what it shows.
 
 import type { EventMap } from '../../../protocol/messages.ts';
+import { sameDocument } from '../../../protocol/uri.ts';
 import { BridgeFailure } from '../errors.ts';
 import type { ChildSession } from './cdp_child_session.ts';
 import { originOf, type GenerationEvent, type GenerationObserver } from './generation_observer.ts';
 
 /** How long a spare page waits for the app's first web view before it is closed. */
 const SPARE_PAGE_MS = 30_000;
+/** Longest the app's own load waits for the spare's load ahead to come to the screen (ms). */
+const APP_WAITS_MS = 600;
 
 /** True once the page is hidden; false if it is still shown after 300 ms. */
 const HIDDEN_SOON = `document.visibilityState === 'hidden' || new Promise((resolve) => {
@@ -59,6 +70,13 @@ export interface SparePageOptions<P extends KioskPage> {
   bringShownToFront: () => Promise<void>;
   /** Done before the spare loads an address (the permissions granted to its origin). */
   beforeNavigate?: (url: string) => Promise<void>;
+  /**
+   * Puts a page that loaded ahead on screen before the app asks for it; false when it was not
+   * (a host screen is in front, the run ended).
+   */
+  showAhead?: (page: P) => Promise<boolean>;
+  /** Gives the screen back to the app from a page shown ahead of it. */
+  unshowAhead?: (page: P) => void;
   /** How long a spare waits for the app's first web view (ms). */
   waitMs?: number;
   log: (line: string) => void;
@@ -73,15 +91,38 @@ export class SparePage<P extends KioskPage> {
    * address (see _ahead). Until then the app's clear of the cache is that one.
    */
   private _emptied: Promise<boolean> | null = null;
-  /** The spare's load of the first address while the app has not asked for it, its events held. */
-  private _ahead: { page: P; url: string; held: HeldEvent[] } | null = null;
+  /**
+   * The spare's load of the first address while the app has not asked for it, its events held,
+   * and whether it is on screen (or being put there) for the app.
+   */
+  private _ahead: { page: P; url: string; held: HeldEvent[]; shown: boolean } | null = null;
+  /** Something held may change what the app shows: the load ahead is not shown for it. */
+  private _troubled = false;
   /** The app has loaded a page or run a script: nothing loads ahead of it any more. */
   private _appStarted = false;
+  /** Resolves once the app's own load need not wait for the load ahead (see appMayLoad). */
+  private readonly _appMayLoad: Promise<void>;
+  private _letAppLoad!: () => void;
 
-  constructor(private readonly _opts: SparePageOptions<P>) {}
+  constructor(private readonly _opts: SparePageOptions<P>) {
+    this._appMayLoad = new Promise((resolve) => (this._letAppLoad = resolve));
+  }
+
+  /**
+   * Resolves when the app's own load may start: once the load ahead is on screen and painted,
+   * has failed or ended, or nothing loads ahead; at the latest APP_WAITS_MS after the spare was
+   * started.
+   * On a machine of few cores the app's renderer would otherwise take the CPUs from the first
+   * kiosk page's load and paint; anything that gives the screen back to the app lets it load
+   * at once.
+   */
+  appMayLoad(): Promise<void> {
+    return this._appMayLoad;
+  }
 
   /** Makes the spare, empties the cache from it and starts its load of the first address. */
   start(): void {
+    setTimeout(() => this._letAppLoad(), APP_WAITS_MS).unref();
     // Given up while the browser makes it, the page is closed by drop once made.
     const page = this._opts.make().catch(() => null);
     const emptied = (this._emptied = page.then((p) =>
@@ -92,9 +133,13 @@ export class SparePage<P extends KioskPage> {
           )
         : false,
     ));
-    void Promise.all([page, emptied]).then(([p, done]) =>
-      p && done && this._emptied === emptied ? this._loadAhead(p, emptied) : undefined,
-    );
+    void Promise.all([page, emptied])
+      .then(([p, done]) =>
+        p && done && this._emptied === emptied ? this._loadAhead(p, emptied) : undefined,
+      )
+      .finally(() => {
+        if (!this._ahead) this._letAppLoad();
+      });
     this._waiting = {
       page,
       // Not taken (the app opened its setup page): the page's renderer is given back.
@@ -119,6 +164,7 @@ export class SparePage<P extends KioskPage> {
 
   /** Closes a spare nobody has taken. */
   drop(): void {
+    this._letAppLoad();
     const waiting = this._waiting;
     if (!waiting) return;
     this._waiting = null;
@@ -128,15 +174,32 @@ export class SparePage<P extends KioskPage> {
 
   /** A page's renderer went away: a spare nobody has taken is given up when asked for. */
   crashed(targetId: string): void {
+    const ahead = this._ahead;
+    if (ahead?.page.targetId === targetId) {
+      ahead.page.crashed = true;
+      this._unshow(ahead.page);
+    }
     void this._waiting?.page.then((p) => {
       if (p?.targetId === targetId) p.crashed = true;
     });
   }
 
+  /** The page that loaded ahead and is on screen for the app, which has not taken it yet. */
+  shownAhead(): P | null {
+    return this._ahead?.shown ? this._ahead.page : null;
+  }
+
+  /** Gives the screen back to the app from the page shown ahead of it, if one is. */
+  unshow(): void {
+    if (this._ahead) this._unshow(this._ahead.page);
+  }
+
   /** A kiosk page was closed: a load of the first address on it has fetched what it fetched. */
   closed(page: P): void {
     if (this._ahead?.page !== page) return;
+    this._unshow(page);
     this._ahead = null;
+    this._letAppLoad();
     this._emptied = null;
   }
 
@@ -151,8 +214,14 @@ export class SparePage<P extends KioskPage> {
     event: E,
     data: Omit<EventMap[E], 'generation'>,
   ): boolean {
-    if (this._ahead?.page !== page) return false;
-    this._ahead.held.push([event, data]);
+    const ahead = this._ahead;
+    if (ahead?.page !== page) return false;
+    ahead.held.push([event, data]);
+    if (mayChangeWhatIsShown(event, data, page.observer.url)) {
+      this._troubled = true;
+      this._unshow(page);
+      this._letAppLoad();
+    } else if (event === 'webview.pageFinished') void this._show(ahead);
     return true;
   }
 
@@ -171,16 +240,18 @@ export class SparePage<P extends KioskPage> {
   /**
    * Before the app's load of `url` on `page`. The held events when the load under way is taken
    * (it is the app's now, with what it reported so far: the same address, or a page that crashed
-   * loading it); null when the engine is to load, on a cache cleared first where the app's clear
-   * was answered before the load ahead. Throws when that clear fails: then nothing is loaded.
+   * loading it), and whether the page is on screen already; null when the engine is to load, on
+   * a cache cleared first where the app's clear was answered before the load ahead. Throws when
+   * that clear fails: then nothing is loaded.
    */
-  async beforeLoad(page: P, url: string): Promise<HeldEvent[] | null> {
+  async beforeLoad(page: P, url: string): Promise<{ held: HeldEvent[]; shown: boolean } | null> {
     this._appStarted = true;
+    this._letAppLoad();
     const ahead = this._ahead?.page === page ? this._ahead : null;
     if (ahead && (ahead.url === url || page.crashed)) {
       this._ahead = null;
       this._emptied = null;
-      return ahead.held;
+      return { held: ahead.held, shown: ahead.shown };
     }
     const owed = ahead !== null && this._emptied !== null;
     this._emptied = null;
@@ -210,6 +281,7 @@ export class SparePage<P extends KioskPage> {
    */
   async beforeScript(page: P): Promise<void> {
     this._appStarted = true;
+    this._letAppLoad();
     this._emptied = null;
     if (this._ahead?.page !== page) return;
     this._endAhead(page);
@@ -217,8 +289,32 @@ export class SparePage<P extends KioskPage> {
   }
 
   private _endAhead(page: P): void {
-    if (this._ahead?.page === page) this._ahead = null;
+    if (this._ahead?.page === page) {
+      this._unshow(page);
+      this._ahead = null;
+      this._letAppLoad();
+    }
     page.observer.url = null;
+  }
+
+  /** Puts the load ahead on screen, once it has finished with nothing held that fails it. */
+  private async _show(ahead: NonNullable<SparePage<P>['_ahead']>): Promise<void> {
+    const page = ahead.page;
+    if (ahead.shown || this._troubled || !this._opts.showAhead) return this._letAppLoad();
+    if (page.crashed || page.session.closed || !this._opts.live() || this._opts.hostScreenUp())
+      return this._letAppLoad();
+    ahead.shown = true;
+    if (!(await this._opts.showAhead(page))) ahead.shown = false;
+    this._letAppLoad();
+  }
+
+  private _unshow(page: P): void {
+    const ahead = this._ahead;
+    if (ahead?.page !== page) return;
+    this._letAppLoad();
+    if (!ahead.shown) return;
+    ahead.shown = false;
+    this._opts.unshowAhead?.(page);
   }
 
   private _close(page: P): void {
@@ -251,7 +347,8 @@ export class SparePage<P extends KioskPage> {
     if (!open()) return;
     await this._opts.beforeNavigate?.(url.href);
     if (!open()) return;
-    this._ahead = { page, url: url.href, held: [] };
+    this._ahead = { page, url: url.href, held: [], shown: false };
+    this._troubled = false;
     page.observer.url = url.href;
     page.observer.startNavigation();
     this._opts.log(`web view 0 loading ahead of the app (${originOf(url.href)})`);
@@ -261,26 +358,39 @@ export class SparePage<P extends KioskPage> {
   }
 
   /**
-   * Whether the page is laid out for the screen, once the window has its size for the run. A
-   * page behind the app keeps the size it was made with until it comes to the front: one made
-   * before the fit changed the window would be laid out at another size first, and loads
-   * nothing ahead. (Where the host knows no size its pages must have, the window's settling
-   * says it.) False when the page went away meanwhile.
+   * Whether the page is laid out for the screen. A page behind the app keeps the size it was
+   * made with until it comes to the front: one made at the screen's size is right at once, and
+   * one made before the fit changed the window would be laid out at another size first, and
+   * loads nothing ahead. (Where the host knows no size its pages must have, the window's
+   * settling for the run says it.) False when the page went away meanwhile.
    */
   private async _laidOut(page: P): Promise<boolean> {
+    const want = this._opts.pageSize;
+    const size = () =>
+      page.crashed || page.session.closed
+        ? Promise.resolve(null)
+        : page.session
+            .send('Runtime.evaluate', {
+              expression: '[innerWidth, innerHeight]',
+              returnByValue: true,
+            })
+            .then(
+              (r) => r.result.value as unknown,
+              () => null,
+            );
+    const right = (s: unknown) => Array.isArray(s) && s[0] === want?.width && s[1] === want?.height;
+    // A page made at the screen's size keeps it (the fit finds the window right, and leaves it
+    // alone): it need not wait for the window to settle.
+    if (want && right(await size())) return true;
+    // The window settles beside the app's load.
+    this._letAppLoad();
     await this._opts.windowSettled;
     if (page.crashed || page.session.closed) return false;
-    const want = this._opts.pageSize;
     if (!want) return true;
-    const size = await page.session
-      .send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })
-      .then(
-        (r) => r.result.value as unknown,
-        () => null,
-      );
-    if (Array.isArray(size) && size[0] === want.width && size[1] === want.height) return true;
+    const now = await size();
+    if (right(now)) return true;
     this._opts.log(
-      `nothing loads ahead of web view 0: it has ${Array.isArray(size) ? size.join('×') : 'no size'}, not the screen's size`,
+      `nothing loads ahead of web view 0: it has ${Array.isArray(now) ? now.join('×') : 'no size'}, not the screen's size`,
     );
     return false;
   }
@@ -310,5 +420,34 @@ export class SparePage<P extends KioskPage> {
     );
     await this._opts.bringShownToFront().catch(() => {});
     return hidden();
+  }
+}
+
+/**
+ * Whether a held event of a load ahead may make the app show something other than the page: a
+ * failure of the page (a failed or refused load of its document, its renderer gone, an HTTP error
+ * of the address it shows, a flood of dialogs), or an exit gesture.
+ */
+export function mayChangeWhatIsShown(
+  event: GenerationEvent,
+  data: object,
+  shownUrl: string | null,
+): boolean {
+  switch (event) {
+    case 'webview.resourceError':
+      return (data as Omit<EventMap['webview.resourceError'], 'generation'>).error.isForMainFrame;
+    case 'webview.httpError': {
+      const { url } = data as Omit<EventMap['webview.httpError'], 'generation'>;
+      try {
+        return shownUrl === null || sameDocument(url, shownUrl);
+      } catch {
+        return true;
+      }
+    }
+    case 'webview.dialogFlood':
+    case 'webview.exitGesture':
+      return true;
+    default:
+      return false;
   }
 }

@@ -46,9 +46,11 @@ import {
 } from './generation_observer.ts';
 import { HostWorld, newPageSignals, type ExitGestureData } from './host_world.ts';
 import { netError, rendererGone } from './net_errors.ts';
-import { SparePage } from './spare_page.ts';
+import { mayChangeWhatIsShown, SparePage } from './spare_page.ts';
 
 const DEFAULT_SCRIPT_LIMIT_MS = 10_000;
+/** How long a page shown ahead of the app is given for its first paint before the app loads. */
+const FIRST_PAINT_MS = 300;
 
 /** What the app's next load gets after the browser ended under a web page (see browserEnded). */
 const BROWSER_ENDED = {
@@ -81,6 +83,11 @@ interface Generation {
   crashed: boolean;
   /** The app has asked this page for a load or a script. */
   appDriven: boolean;
+  /**
+   * The page came to the screen ahead of the app, which took its load and has not said yet what
+   * it shows: until it does, what may make it show something else gives the screen back to it.
+   */
+  shownAhead: boolean;
 }
 
 export interface WebViewEngineOptions {
@@ -193,6 +200,11 @@ export class WebViewEngine {
         hostScreenUp: () => this._opts.hostScreenUp?.() ?? false,
         bringShownToFront: () => this.bringShownToFront(),
         beforeNavigate: (url) => this._grant(run, url),
+        showAhead: (g) => this._showAhead(run, g),
+        unshowAhead: (g) => {
+          if (run === this._run && run.shown === g.targetId)
+            void this._show(run.appTargetId).catch(() => {});
+        },
         waitMs: this._opts.sparePageMs,
         log: this._log,
       }),
@@ -238,18 +250,21 @@ export class WebViewEngine {
 
     shell.on('Page.frameNavigated', ({ frame }) => {
       if (run !== this._run || frame.parentId) return;
+      // Loaded again (after its first load), the app decides anew what it shows.
+      if (run.appOrigin !== null) run.spare.unshow();
       // The app itself was loaded again: its web views start from generation 0.
       run.appOrigin = originOf(frame.url);
       this._forgetGenerations();
     });
+    // The app's first web view will want a page: it is made while the app loads, from now on
+    // (a page made meanwhile is one of the run's own when the browser tells of it).
+    run.spare.start();
     await Promise.all([
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       shell.send('Page.enable'),
     ]);
     this._log('armed');
-    // The app's first web view will want a page: it is made while the app loads.
-    run.spare.start();
   }
 
   /**
@@ -295,8 +310,10 @@ export class WebViewEngine {
   exitGestureFromHost(gesture: ExitGestureData): boolean {
     const run = this._run;
     if (!run || this._opts.hostScreenUp?.()) return false;
-    const g = this._generations.get(this._current);
-    if (!g || run.spare.loadingAhead(g) || run.shown !== g.targetId) return false;
+    // On screen ahead of the app: held for it, and the screen is the app's again.
+    const ahead = run.spare.shownAhead();
+    const g = ahead ?? this._generations.get(this._current);
+    if (!g || (!ahead && run.spare.loadingAhead(g)) || run.shown !== g.targetId) return false;
     this._emitFor(g, 'webview.exitGesture', gesture);
     return true;
   }
@@ -313,8 +330,10 @@ export class WebViewEngine {
   async screenshotOfShown(): Promise<Buffer | null> {
     const run = this._run;
     if (!run || run.shown === run.appTargetId) return null;
-    const g = [...this._generations.values()].find((x) => x.targetId === run.shown);
-    if (!g || g.session.closed) return null;
+    const g =
+      [...this._generations.values()].find((x) => x.targetId === run.shown) ??
+      run.spare.shownAhead();
+    if (!g || g.targetId !== run.shown || g.session.closed) return null;
     const { data } = await g.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
@@ -360,6 +379,7 @@ export class WebViewEngine {
     e.register('webview.setShown', async ({ generation, shown }) => {
       const g = this._gen(generation);
       if (generation !== this._current) return null;
+      g.shownAhead = false;
       await this._show(shown && !g.crashed ? g.targetId : this._need().appTargetId);
       return null;
     });
@@ -414,7 +434,47 @@ export class WebViewEngine {
   async bringShownToFront(): Promise<void> {
     const run = this._run;
     if (!run) return;
+    // Something else had the screen meanwhile (a host screen, a window a page opened): a page
+    // shown ahead of the app gives it back to the app, which decides.
+    if (run.spare.shownAhead()) {
+      run.spare.unshow();
+      run.shown = run.appTargetId;
+    }
     await run.browser.send('Target.activateTarget', { targetId: run.shown });
+  }
+
+  /**
+   * Puts a page that loaded ahead of the app on screen; resolves once it has painted (or had
+   * the time to), false when it was not put there.
+   */
+  private async _showAhead(run: Run, g: Generation): Promise<boolean> {
+    if (run !== this._run || this._opts.hostScreenUp?.() || run.shown !== run.appTargetId)
+      return false;
+    run.shown = g.targetId;
+    const t0 = performance.now();
+    // A page loaded behind the app paints first once it is in front.
+    const painted = new Promise<void>((resolve) =>
+      g.session.on('Page.lifecycleEvent', (e) => {
+        if (e.frameId === g.targetId && e.name === 'firstPaint') resolve();
+      }),
+    );
+    try {
+      await run.browser.send('Target.activateTarget', { targetId: g.targetId });
+    } catch {
+      if (run.shown === g.targetId) run.shown = run.appTargetId;
+      return false;
+    }
+    const switched = performance.now() - t0;
+    await withTimeout(painted, FIRST_PAINT_MS, () => {});
+    this._log(
+      `showing web view 0, loaded ahead of the app (switched in ${switched.toFixed(1)} ms, painted after ${(performance.now() - t0).toFixed(0)} ms)`,
+    );
+    return true;
+  }
+
+  /** Resolves when the app's own load may start (see SparePage.appMayLoad). */
+  appMayLoad(): Promise<void> {
+    return this._run?.spare.appMayLoad() ?? Promise.resolve();
   }
 
   /** Puts `targetId` on screen (and the input with it); timed in the debug log. */
@@ -531,6 +591,7 @@ export class WebViewEngine {
       }),
       crashed: false,
       appDriven: false,
+      shownAhead: false,
     };
     const createdMs = performance.now() - t0;
     this._arm(g)
@@ -557,6 +618,8 @@ export class WebViewEngine {
   /** Closes a kiosk page that is no generation's (any more). */
   private _closePage(run: Run, g: Generation): void {
     run.spare.closed(g);
+    if (run === this._run && run.shown === g.targetId)
+      void this._show(run.appTargetId).catch(() => {});
     g.observer.dispose();
     // A page whose script engine is stuck still closes at once.
     run.own.delete(g.targetId);
@@ -668,12 +731,16 @@ export class WebViewEngine {
       return;
     }
     g.appDriven = true;
-    const held = await run.spare.beforeLoad(g, parsed.href);
-    if (held) {
+    const taken = await run.spare.beforeLoad(g, parsed.href);
+    if (taken) {
       // The load the app asks for is under way already (or the page is gone, which is what it
-      // reported): it is the app's now, with what it reported so far.
-      this._log(`web view ${generation} takes the load started ahead of the app`);
-      for (const [event, data] of held) this._emitFor(g, event, data as never);
+      // reported): it is the app's now, with what it reported so far. On screen already, it
+      // stays there until the app says what it shows.
+      g.shownAhead = taken.shown && run.shown === g.targetId;
+      this._log(
+        `web view ${generation} takes the load started ahead of the app${g.shownAhead ? ' (on screen already)' : ''}`,
+      );
+      for (const [event, data] of taken.held) this._emitFor(g, event, data as never);
       return;
     }
     await this._grant(run, parsed.href);
@@ -761,8 +828,14 @@ export class WebViewEngine {
     event: E,
     data: Omit<EventMap[E], 'generation'>,
   ): void {
-    if (this._run?.spare.hold(g, event, data)) return;
+    const run = this._run;
+    if (run?.spare.hold(g, event, data)) return;
     if (this._generations.get(g.generation) !== g || g.generation !== this._current) return;
+    if (g.shownAhead && run && mayChangeWhatIsShown(event, data, g.observer.url)) {
+      // The app has not said yet what it shows, so it would not say that this is gone.
+      g.shownAhead = false;
+      if (run.shown === g.targetId) void this._show(run.appTargetId).catch(() => {});
+    }
     this._endpoint.emit(event, { generation: g.generation, ...data } as EventMap[E]);
   }
 }
