@@ -169,7 +169,7 @@ describe('start-up on the host as shipped', () => {
       host = await startShippedHost({ prefs: { kiosk_url: site.url('/board') } });
       const log = () => host!.debugLog().join('\n');
       await waitFor(
-        () => log().includes('showing web view 0, loaded ahead of the app'),
+        () => log().includes('showing the web page, loaded ahead of the app'),
         10_000,
         'the board shown ahead of the app',
       );
@@ -225,7 +225,7 @@ describe('start-up on the host as shipped', () => {
       expect(site.hits('/board')).toBe(2);
       const log = host.debugLog().join('\n');
       expect(log).toContain('web view 0 takes the load started ahead of the app');
-      expect(log).not.toContain('showing web view 0, loaded ahead');
+      expect(log).not.toContain('showing the web page, loaded ahead');
     } finally {
       await site.close();
     }

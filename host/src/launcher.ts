@@ -203,6 +203,7 @@ class KioskHost implements Host {
       hostScreenUp: () => this.screens.showing,
       sparePageMs: _opts.sparePageMs,
       spareAddress: () => this._firstKioskAddress(),
+      appOrigin: APP_ORIGIN,
       onAttach: _opts.onWebViewAttach,
       // With the display held, the host reads the exit keys and the hold from the X server itself.
       inputFromHost: _display?.hasRawInput ?? false,

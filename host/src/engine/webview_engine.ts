@@ -115,6 +115,11 @@ export interface WebViewEngineOptions {
    */
   inputFromHost?: boolean;
   /**
+   * The origin of the app's document, when the host knows it before the app has loaded: no web
+   * page may show it, also one loaded ahead of the app.
+   */
+  appOrigin?: string;
+  /**
    * Permissions (as a page's `navigator.permissions.query` names them: `geolocation`,
    * `notifications`, …) granted to the origin of each address a kiosk page loads; every other
    * one stays denied.
@@ -136,6 +141,8 @@ interface Run {
   shown: string;
   /** The origin of the app's document (no web page may show it). */
   appOrigin: string | null;
+  /** The app's document has been loaded in the run's shell page. */
+  appLoaded: boolean;
   /** The spare page of the app's first web view, and what the browser's cache holds. */
   spare: SparePage<Generation>;
   /** Tells the spare page that the window has its size for the run (see windowSettled). */
@@ -187,7 +194,8 @@ export class WebViewEngine {
       creating: new Set(),
       own: new Set(),
       shown: appTargetId,
-      appOrigin: null,
+      appOrigin: this._opts.appOrigin ?? null,
+      appLoaded: false,
       spare: new SparePage<Generation>({
         make: () => this._makeArmedPage(run),
         close: (g) => this._closePage(run, g),
@@ -251,7 +259,8 @@ export class WebViewEngine {
     shell.on('Page.frameNavigated', ({ frame }) => {
       if (run !== this._run || frame.parentId) return;
       // Loaded again (after its first load), the app decides anew what it shows.
-      if (run.appOrigin !== null) run.spare.unshow();
+      if (run.appLoaded) run.spare.unshow();
+      run.appLoaded = true;
       // The app itself was loaded again: its web views start from generation 0.
       run.appOrigin = originOf(frame.url);
       this._forgetGenerations();
@@ -467,7 +476,7 @@ export class WebViewEngine {
     const switched = performance.now() - t0;
     await withTimeout(painted, FIRST_PAINT_MS, () => {});
     this._log(
-      `showing web view 0, loaded ahead of the app (switched in ${switched.toFixed(1)} ms, painted after ${(performance.now() - t0).toFixed(0)} ms)`,
+      `showing the web page, loaded ahead of the app (switched in ${switched.toFixed(1)} ms, painted after ${(performance.now() - t0).toFixed(0)} ms)`,
     );
     return true;
   }
