@@ -77,6 +77,7 @@ export class BridgeEndpoint {
   private _nextCallId = 1;
   private readonly _pending = new Map<number, PendingCall>();
   private _refusals = 0;
+  private _appCalls = 0;
   private _appReadyWaiters: (() => void)[] = [];
   private readonly _callTimeoutMs: number;
   private readonly _maxRequestChars: number;
@@ -168,6 +169,11 @@ export class BridgeEndpoint {
     }
   }
 
+  /** How many calls the app has made (refused ones from elsewhere not counted). */
+  get appCalls(): number {
+    return this._appCalls;
+  }
+
   /** The execution context of the app's own main world, when the app is loaded. */
   appContextId(): number | null {
     if (!this._opts.isServedDocument(this._topLoaderId)) return null;
@@ -222,6 +228,7 @@ export class BridgeEndpoint {
         );
       return;
     }
+    this._appCalls++;
     if (payload.length > this._maxRequestChars) {
       this._reply({
         v: BRIDGE_VERSION,

@@ -68,6 +68,8 @@ export class BrowserRun implements SupervisedRun {
     this.browserPid = browser.pid;
   }
 
+  shellCalls = (): number => this._parts.endpoint.appCalls;
+
   /** Chromium's version. */
   get version(): string {
     return this.browser.version;

@@ -13,6 +13,11 @@ export interface SupervisedRun {
   readonly browser: { close(): Promise<void> };
   /** A session of the shell page (asked whether its script engine answers). */
   readonly cdp: Pick<CdpSession, 'send'>;
+  /**
+   * How many calls the app's page has made so far. Each one was made by its script engine,
+   * so calls it makes anyway (its page's health check) answer for it.
+   */
+  readonly shellCalls?: () => number;
   /** The browser process (a process group of its own, with all its helpers). */
   readonly browserPid: number | null;
   /** Set once the run has died; its watchdog stops. */
@@ -53,23 +58,35 @@ export class RestartSupervisor<R extends SupervisedRun> {
    */
   watchShell(run: R): void {
     const { everyMs, misses: limit } = this._opts.shellWatchdog ?? { everyMs: 10_000, misses: 3 };
+    const calls = run.shellCalls ?? (() => 0);
     let missed = 0;
     let asking = false;
+    let heard = calls();
+    const ask = () => {
+      asking = true;
+      run.cdp
+        .send('Runtime.evaluate', { expression: '1', returnByValue: true })
+        .then(
+          () => (missed = 0),
+          () => missed++,
+        )
+        .finally(() => (asking = false));
+    };
     const timer = setInterval(() => {
       if (this._stopping || run.closed) return clearInterval(timer);
-      if (asking) {
-        // The previous question is still unanswered: that counts as a miss.
-        missed++;
-      } else {
-        asking = true;
-        run.cdp
-          .send('Runtime.evaluate', { expression: '1', returnByValue: true })
-          .then(
-            () => (missed = 0),
-            () => missed++,
-          )
-          .finally(() => (asking = false));
+      const now = calls();
+      const spoke = now !== heard;
+      heard = now;
+      if (spoke) {
+        // The app called since the last tick: its script engine runs, no question needed.
+        // (A shell that freezes after its last call is asked at the next tick: it is found
+        // at most one period later than by a question at every tick, and never sooner.)
+        missed = 0;
+        return;
       }
+      // The previous question still unanswered counts as a miss.
+      if (asking) missed++;
+      else ask();
       if (missed >= limit) {
         clearInterval(timer);
         this.died(run, `the shell stopped answering for ${(everyMs * limit) / 1000} s`);
