@@ -22,6 +22,7 @@ import { registerHostHandlers } from './bridge/host_handlers.ts';
 import { BridgeEndpoint, type Handler } from './bridge_endpoint.ts';
 import type { CdpConnection, CdpSession } from './browser/cdp_connection.ts';
 import { deviceScaleFor, type ChromiumLaunch } from './browser/chromium.ts';
+import { dropSessionFiles } from './browser/profile.ts';
 import { chromiumLaunchFor, type EarlyBrowser } from './early_start.ts';
 import { RestartSupervisor } from './browser/restart_supervisor.ts';
 import { BrowserRun } from './browser_run.ts';
@@ -396,6 +397,7 @@ class KioskHost implements Host {
     this._run = null;
     if (run) await this._supervisor.closeOrKill(run, 10_000);
     await previousClosed;
+    dropSessionFiles(this.dataDir);
     if (this._control) {
       await new Promise<void>((r) => this._control!.close(() => r()));
       this._control = null;

@@ -1,6 +1,16 @@
 // The browser profile in the data directory, kept free of what would reveal the kiosk address.
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statfsSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { replaceFileAtomically } from '../durable.ts';
 
@@ -8,8 +18,12 @@ import { replaceFileAtomically } from '../durable.ts';
  * Keeps the kiosk address, which carries the hidden link parameter, out of the browser profile
  * on disk while the page's own cookies and storage stay across restarts:
  * - session-restore files (Sessions/ and Sessions_Encrypted/, the address there in UTF-16 or
- *   under a key kept beside it): each name is taken by a read-only file, so the browser
- *   cannot make the folder and writes none. Folders left by an earlier build are removed.
+ *   under a key kept beside it): each name is a link to a folder of the user's in memory (see
+ *   sessionFilesFolder), emptied at every start, so they never reach the disk. Where the user
+ *   has no such folder, each name is taken by a read-only file, so the browser cannot make the
+ *   folder and writes none; it then tries again every 2.5 s for as long as it runs, and
+ *   records each failure in its preferences file. Folders left by an earlier build are
+ *   removed.
  * - the HTTP disk cache (keyed by the full address): its folder is a read-only file as well,
  *   so the browser runs without a disk cache; one an earlier build left is removed. The app clears the cache before every new web
  *   view anyway, so nothing that was reused is lost; the renderer's memory cache still serves
@@ -27,7 +41,10 @@ import { replaceFileAtomically } from '../durable.ts';
  * calls through the pool took several milliseconds at the host's start). Only the preference
  * below, written durably when it is not set yet, waits for the disk.
  */
-export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]> {
+export async function keepSecretsOutOfProfile(
+  dataDir: string,
+  memoryDirs: (string | undefined)[] = [process.env.XDG_RUNTIME_DIR, '/dev/shm'],
+): Promise<string[]> {
   const profileDefault = path.join(dataDir, 'profile', 'Default');
   mkdirSync(profileDefault, { recursive: true, mode: 0o700 });
   const remove = (file: string) => rmSync(file, { recursive: true, force: true });
@@ -36,8 +53,14 @@ export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]
     writeFileSync(file, `Kept empty by Vistaro: ${why}\n`, { mode: 0o400 });
   };
   const noCache = path.join(dataDir, 'no-disk-cache');
-  for (const name of ['Sessions', 'Sessions_Encrypted'])
-    block(path.join(profileDefault, name), 'no session-restore files (they hold addresses).');
+  const inMemory = sessionFilesFolder(dataDir, memoryDirs);
+  for (const name of SESSION_FOLDERS) {
+    const file = path.join(profileDefault, name);
+    if (inMemory) {
+      remove(file);
+      symlinkSync(path.join(inMemory, name), file);
+    } else block(file, 'no session-restore files (they hold addresses).');
+  }
   // The disk cache an earlier build let the browser keep.
   remove(path.join(profileDefault, 'Cache'));
   block(noCache, 'the browser keeps no HTTP disk cache (its keys are full addresses).');
@@ -46,6 +69,68 @@ export async function keepSecretsOutOfProfile(dataDir: string): Promise<string[]
   remove(path.join(dataDir, 'profile', 'segmentation_platform'));
   await keepKioskPreferences(profileDefault);
   return [`--disk-cache-dir=${noCache}`];
+}
+
+const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
+
+/** Magic numbers of the file systems that keep their files in memory only (statfs). */
+const IN_MEMORY_FILE_SYSTEMS = new Set([0x01021994 /* tmpfs */, 0x858458f6 /* ramfs */]);
+
+/**
+ * A folder for the browser's session-restore files of `dataDir` that lives in memory and only
+ * the user can enter: in the first of `memoryDirs` that is a file system in memory, a folder of
+ * this user's and this data directory's (made, or one it made before, checked to be a real
+ * folder owned by the user that nobody else may open), holding an empty Sessions/ and
+ * Sessions_Encrypted/. Null when there is none.
+ */
+export function sessionFilesFolder(
+  dataDir: string,
+  memoryDirs: (string | undefined)[],
+): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  const tag = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  for (const base of memoryDirs) {
+    if (!base || !path.isAbsolute(base)) continue;
+    try {
+      if (!IN_MEMORY_FILE_SYSTEMS.has(Number(statfsSync(base).type))) continue;
+      const dir = path.join(base, `vistaro-${uid}-${tag}`);
+      try {
+        mkdirSync(dir, { mode: 0o700 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') continue;
+      }
+      // Not followed if it is a link: a folder somebody else made in a shared place is refused.
+      const made = lstatSync(dir);
+      if (!made.isDirectory() || made.uid !== uid || (made.mode & 0o077) !== 0) continue;
+      for (const name of SESSION_FOLDERS) {
+        rmSync(path.join(dir, name), { recursive: true, force: true });
+        mkdirSync(path.join(dir, name), { mode: 0o700 });
+      }
+      return dir;
+    } catch {
+      // not usable: the next one
+    }
+  }
+  return null;
+}
+
+/**
+ * Removes the in-memory folder of the session-restore files of `dataDir` (once its browser has
+ * closed): what they hold is gone with the kiosk, not only at the next start or reboot.
+ */
+export function dropSessionFiles(dataDir: string): void {
+  try {
+    const link = path.join(dataDir, 'profile', 'Default', SESSION_FOLDERS[0]!);
+    if (!lstatSync(link).isSymbolicLink()) return;
+    const dir = path.dirname(readlinkSync(link));
+    const made = lstatSync(dir);
+    if (!path.basename(dir).startsWith('vistaro-') || !made.isDirectory()) return;
+    if (made.uid !== process.getuid?.()) return;
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // no such folder
+  }
 }
 
 /** The folder of the data directory the browser's crash handler is pointed at. */
