@@ -25,7 +25,7 @@ async function watch(
     cdp: {
       send: (() => {
         asked++;
-        return new Promise((resolve) => waiting.push(() => resolve({})));
+        return new Promise<unknown>((resolve) => waiting.push(() => resolve({})));
       }) as SupervisedRun['cdp']['send'],
     },
     shellCalls: () => made,
