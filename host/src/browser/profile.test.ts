@@ -106,6 +106,20 @@ describe('the session-restore files, in memory', () => {
           await lstat(path.join(dataDir, 'profile', 'Default', 'Sessions_Encrypted'))
         ).isSymbolicLink(),
       ).toBe(true);
+      // Another kiosk's folder stays while its data directory is there; a killed one's whose
+      // data directory was removed goes at the next start.
+      const other = path.join(dir, 'other');
+      await keepSecretsOutOfProfile(other, [base]);
+      const otherFolder = path.dirname(
+        await readlink(path.join(other, 'profile', 'Default', 'Sessions')),
+      );
+      await keepSecretsOutOfProfile(dataDir, [base]);
+      expect((await readdir(base)).sort()).toEqual(
+        [path.basename(folder), path.basename(otherFolder)].sort(),
+      );
+      await rm(other, { recursive: true });
+      await keepSecretsOutOfProfile(dataDir, [base]);
+      expect(await readdir(base)).toEqual([path.basename(folder)]);
       dropSessionFiles(dataDir);
       expect(await readdir(base)).toEqual([]);
     },

@@ -2,9 +2,11 @@
 
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
+  readdirSync,
   readlinkSync,
   rmSync,
   statfsSync,
@@ -107,12 +109,42 @@ export function sessionFilesFolder(
         rmSync(path.join(dir, name), { recursive: true, force: true });
         mkdirSync(path.join(dir, name), { mode: 0o700 });
       }
+      writeFileSync(path.join(dir, OWNER_FILE), path.resolve(dataDir), { mode: 0o600 });
+      dropOrphans(base, `vistaro-${uid}-`, dir);
       return dir;
     } catch {
       // not usable: the next one
     }
   }
   return null;
+}
+
+/** The file of a session-files folder that names the data directory it belongs to. */
+const OWNER_FILE = 'data-dir';
+
+/**
+ * Removes the session-files folders of this user in `base` whose data directory is gone (a
+ * host that was killed and its data directory removed leaves its folder behind).
+ */
+function dropOrphans(base: string, prefix: string, keep: string): void {
+  for (const name of readdirSync(base)) {
+    const dir = path.join(base, name);
+    if (!name.startsWith(prefix) || dir === keep) continue;
+    try {
+      const made = lstatSync(dir);
+      if (!made.isDirectory() || made.uid !== process.getuid?.()) continue;
+      let owner = '';
+      try {
+        owner = readFileSync(path.join(dir, OWNER_FILE), 'utf8');
+      } catch {
+        // a folder without its owner named: nobody finds it again
+      }
+      if (!owner || !existsSync(path.join(owner, 'profile')))
+        rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 /**
