@@ -133,10 +133,8 @@ export class SparePage<P extends KioskPage> {
           )
         : false,
     ));
-    void Promise.all([page, emptied])
-      .then(([p, done]) =>
-        p && done && this._emptied === emptied ? this._loadAhead(p, emptied) : undefined,
-      )
+    void page
+      .then((p) => (p ? this._loadAhead(p, emptied) : undefined))
       .finally(() => {
         if (!this._ahead) this._letAppLoad();
       });
@@ -324,7 +322,11 @@ export class SparePage<P extends KioskPage> {
 
   /** Starts the load of the address the app will ask for first, if the host knows it. */
   private async _loadAhead(page: P, emptied: Promise<boolean>): Promise<void> {
-    if (!(await this._laidOut(page)) || this._emptied !== emptied) return;
+    // The page's checks go side by side with the clear of the cache (whether it is behind the
+    // app only once laid out where the window still settles).
+    const behind = this._opts.pageSize ? this._behind(page) : null;
+    const [done, laidOut] = await Promise.all([emptied, this._laidOut(page)]);
+    if (!done || !laidOut || this._emptied !== emptied) return;
     if (!this._opts.mayLoadAhead()) return;
     const open = () =>
       this._opts.live() && !this._appStarted && !page.crashed && !page.session.closed;
@@ -340,7 +342,7 @@ export class SparePage<P extends KioskPage> {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       return skip('the first kiosk address is no web address');
-    if (!(await this._behind(page))) {
+    if (!(await (behind ?? this._behind(page)))) {
       this._opts.log('web view 0 is not behind the app: nothing loads ahead of it');
       return;
     }
