@@ -133,3 +133,78 @@ describe('the first kiosk page loaded ahead of the app', () => {
     }
   });
 });
+
+describe('the first kiosk page on screen before the app asks for it', () => {
+  it.each([
+    // case, how the page answers, whether it comes to the screen ahead of the app
+    ['a page that loads comes to the screen, and gives it back at an exit gesture', 200, true],
+    ['a page that fails stays behind the app', 503, false],
+  ])('%s', async (_case, status, early) => {
+    const site = await startHttpServer(
+      { '/board': { status, body: '<h1>board</h1>' } },
+      '127.0.0.2',
+    );
+    try {
+      // The probe app asks for nothing by itself: the test asks as the app would.
+      const h = (host = await startTestHost({
+        distDir: PROBE_APP_DIR,
+        prefs: { kiosk_url: site.url('/board') },
+      }));
+      const url = site.url('/board');
+      await waitFor(() => site.hits('/board') === 1, 10_000, 'the load ahead');
+      const shown = () => h.webViews.shownTargetId();
+      const [page] = await waitFor(
+        async () => {
+          const pages = await otherPages(h);
+          return pages.length === 1 ? pages : null;
+        },
+        5000,
+        'the page loading ahead',
+      );
+      if (early) {
+        await waitFor(() => shown() === page, 10_000, 'the page on screen');
+        // Before the app has a web view: held for it, and the screen is the app's again.
+        expect(h.webViews.exitGestureFromHost({ gesture: 'hold' })).toBe(true);
+        expect(shown()).toBe(h.appTargetId);
+      } else {
+        await waitFor(
+          () => h.debugLog().some((l) => l.includes('loading ahead of the app')),
+          5000,
+          'the load ahead logged',
+        );
+        await new Promise((r) => setTimeout(r, 500));
+        expect(shown()).toBe(h.appTargetId);
+      }
+      for (const [method, params] of [
+        ['webview.attach', { generation: 0 }],
+        ['webview.clearCache', { generation: 0 }],
+        ['webview.load', { generation: 0, url }],
+      ] as const)
+        expect(await probeCall(h, method, params)).toMatchObject({ ok: true });
+      // The app's web view 0 gets what the page reported, the gesture in its place.
+      const events = await waitFor(
+        async () => {
+          const got = await evalInApp<{ event: string; data: object }[]>(
+            h,
+            `bridgeEvents.filter((m) => m.event.startsWith('webview.')).map(({ event, data }) => ({ event, data }))`,
+          );
+          return got.some((e) => e.event === 'webview.pageFinished') ? got : null;
+        },
+        10_000,
+        'the events of the load',
+      );
+      const names = events.map((e) => e.event).filter((e) => e !== 'webview.progress');
+      expect(names).toEqual(
+        early
+          ? ['webview.pageFinished', 'webview.exitGesture']
+          : ['webview.httpError', 'webview.pageFinished'],
+      );
+      expect(events.every((e) => (e.data as { generation: number }).generation === 0)).toBe(true);
+      // What is on screen is the app's to say from now on.
+      expect(shown()).toBe(h.appTargetId);
+      expect(site.hits('/board')).toBe(1);
+    } finally {
+      await site.close();
+    }
+  });
+});
