@@ -194,13 +194,30 @@ async function processTimes(pids: number[]): Promise<Map<number, ProcessTime>> {
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       times.set(pid, {
         kind: kindOf(cmdline),
-        ticks: Number(f[11]) + Number(f[12]),
+        ticks: (await threadsOnCpu(pid)) ?? Number(f[11]) + Number(f[12]),
       });
     } catch {
       // gone meanwhile
     }
   }
   return times;
+}
+
+/**
+ * The time all threads of a process have run so far, in ticks but to the nanosecond (a
+ * process of an idle page runs a few ticks a minute); null where the kernel keeps no schedstat.
+ */
+async function threadsOnCpu(pid: number): Promise<number | null> {
+  let ns = 0;
+  try {
+    for (const task of await readdir(`/proc/${pid}/task`)) {
+      const line = await readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8').catch(() => '');
+      ns += Number(line.split(' ')[0]) || 0;
+    }
+  } catch {
+    return null;
+  }
+  return ns > 0 ? (ns / 1e9) * TICKS_PER_S : null;
 }
 
 /**
@@ -220,12 +237,12 @@ function breakdown(
     parts.push({ name: before.has(pid) ? p.kind : `${p.kind}, new`, s });
   }
   parts.sort((a, b) => b.s - a.s);
-  const shown = parts.filter((p) => p.s >= 0.005);
+  const shown = parts.filter((p) => p.s >= 0.0005);
   const rest = parts.length - shown.length;
   return [
-    ...shown.map((p) => `${p.name} ${p.s.toFixed(2)}`),
-    ...(rest ? [`${rest} more under 0.01`] : []),
-    `ended in the window ${Math.max(0, total - seen).toFixed(2)}`,
+    ...shown.map((p) => `${p.name} ${p.s.toFixed(3)}`),
+    ...(rest ? [`${rest} more under 0.001`] : []),
+    `ended in the window ${Math.max(0, total - seen).toFixed(3)}`,
   ].join(', ');
 }
 
@@ -370,11 +387,19 @@ export async function run(): Promise<string[]> {
           atLongestDelay,
           BEFORE,
         ),
+        await start(
+          'kiosk before, static',
+          kiosk(command, pages.url('/static-before'), BEFORE),
+          () => settled(pages.asked('/static-before'))(),
+          BEFORE,
+        ),
       );
     // One window for all: each side sees the same minute of the machine.
     await Promise.all(subjects.map((s) => s.ready));
     // The failure screens and the ticking floor, process by process.
-    const watched = subjects.slice(3);
+    // The failure screen, the ticking floor, the failure screen before; the static page's
+    // two sides, and before.
+    const watched = [3, 4, 5, 1, 0, 6].flatMap((i) => (subjects[i] ? [subjects[i]] : []));
     const processesAt = () =>
       Promise.all(watched.map(async (s) => processTimes(await s.meter.pids(s.child.pid!))));
     const [before, processesBefore] = await Promise.all([
@@ -388,24 +413,32 @@ export async function run(): Promise<string[]> {
       processesAt(),
     ]);
     const cpu = subjects.map((_, i) => after[i]! - before[i]!);
-    const [bStatic, kStatic, bDown, kDown, bTicking, kBefore] = cpu as [
+    const [bStatic, kStatic, bDown, kDown, bTicking, kBefore, kStaticBefore] = cpu as [
       number,
       number,
       number,
       number,
       number,
       number | undefined,
+      number | undefined,
     ];
     const perProcess = (i: number) =>
-      breakdown(processesBefore[i]!, processesAfter[i]!, cpu[3 + i]!);
+      breakdown(processesBefore[i]!, processesAfter[i]!, cpu[subjects.indexOf(watched[i]!)]!);
+    const staticAt = BEFORE ? 3 : 2;
     const how = subjects[0]!.meter.wrap('').startsWith('echo')
       ? 'each in a cpuacct control group of its own'
       : 'summed from /proc over each process tree and its sessions, reaped children included';
     return [
       `   all side by side over the same ${WINDOW_MS / 1000} s; CPU time ${how}; load average ` +
         `${load.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
-      `   static page: bare ${bStatic.toFixed(2)} s, kiosk ${kStatic.toFixed(2)} s` +
+      `   static page: bare ${bStatic.toFixed(3)} s, kiosk ${kStatic.toFixed(3)} s` +
         ` → ratio ${(kStatic / bStatic).toFixed(2)} (goal ≤ 1.25)`,
+      ...(kStaticBefore === undefined
+        ? []
+        : [
+            `   the static page on ${BEFORE}: ${kStaticBefore.toFixed(3)} s → ratio ` +
+              `${(kStaticBefore / bStatic).toFixed(2)}; now/before ${(kStatic / kStaticBefore).toFixed(2)}`,
+          ]),
       `   page down (503), the kiosk's failure screen at its 60 s retry delay: bare ${bDown.toFixed(2)} s` +
         ` showing the error page, kiosk ${kDown.toFixed(2)} s → ratio ${(kDown / bDown).toFixed(2)} (goal ≤ 2)`,
       `   the floor of a line that changes each second: bare ${bTicking.toFixed(2)} s showing the 503 page` +
@@ -420,6 +453,11 @@ export async function run(): Promise<string[]> {
       `   kiosk's failure screen by process (s): ${perProcess(0)}`,
       `   bare, a line ticking, by process (s): ${perProcess(1)}`,
       ...(kBefore === undefined ? [] : [`   before, by process (s): ${perProcess(2)}`]),
+      `   kiosk's static page by process (s): ${perProcess(staticAt)}`,
+      `   bare, static, by process (s): ${perProcess(staticAt + 1)}`,
+      ...(kStaticBefore === undefined
+        ? []
+        : [`   the static page before, by process (s): ${perProcess(staticAt + 2)}`]),
     ];
   } finally {
     for (const s of subjects) await stop(s);
