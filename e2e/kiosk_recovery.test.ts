@@ -4,6 +4,7 @@
 import { closeSync, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { closedPort, startHttpServer, type TestServer } from './servers.ts';
 import { evalInApp, waitFor, type TestHost } from './harness.ts';
@@ -130,6 +131,51 @@ function countdownOf(seconds: number, attempt: number): RegExp {
   return new RegExp(`^Retrying in (${left})s \\(attempt ${attempt}\\)$`);
 }
 
+/**
+ * What the app's page had to style or lay out again while `during` ran, as the browser traced
+ * it: "<element>: <reason>", the element named by its test id or role (a text by its parent's).
+ */
+async function invalidationsDuring(
+  session: CDPSession,
+  during: () => Promise<void>,
+): Promise<string[]> {
+  type Traced = { name: string; args?: { data?: { nodeId?: number; reason?: string } } };
+  const events: Traced[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as Traced[]));
+  session.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((r) => session.once('Tracing.tracingComplete', () => r()));
+  await session.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['disabled-by-default-devtools.timeline.invalidationTracking'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await during();
+  } finally {
+    await session.send('Tracing.end');
+    await complete;
+    session.off('Tracing.dataCollected', collect);
+  }
+  await session.send('DOM.enable');
+  const seen: string[] = [];
+  for (const e of events) {
+    if (!/^(StyleRecalc|Layout)InvalidationTracking$/.test(e.name)) continue;
+    const { nodeId, reason } = e.args?.data ?? {};
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId: nodeId });
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: `function () {
+        const el = this.nodeType === 1 ? this : this.parentElement;
+        return el.dataset.testid ?? el.getAttribute('role') ?? el.tagName;
+      }`,
+      returnByValue: true,
+    });
+    seen.push(`${String(result.value)}: ${reason}`);
+  }
+  return seen;
+}
+
 describe('kiosk page failures and recovery', () => {
   it.each([
     [503, 'The server returned an error', 'has a problem right now (HTTP 503).'],
@@ -185,6 +231,20 @@ describe('kiosk page failures and recovery', () => {
     frames = 0;
     await runFor(host, 1000);
     await waitFor(() => frames > 0, 5000, 'the frame of the next second');
+    // Three more seconds: a picture each at most, and in each the browser styles and lays out
+    // again only what the countdown changed (its own record, from a trace): the retry line's
+    // text and its spinner's step, nothing else of the overlay or the page.
+    await framesOver(300);
+    const changed = await invalidationsDuring(screen, async () => {
+      for (let i = 0; i < 3; i++) await runFor(host!, 1000);
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(frames).toBeGreaterThan(0);
+    expect(frames).toBeLessThanOrEqual(3);
+    expect([...new Set(changed)].sort()).toEqual([
+      'kiosk-retry: Text changed',
+      'progressbar: Inline CSS style declaration was mutated',
+    ]);
     // The new attempt hangs: while it loads, the spinner turns.
     site.route('/down', { hang: true });
     await runFor(host, 5000);
