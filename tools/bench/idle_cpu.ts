@@ -11,7 +11,9 @@
 // The kiosk is started with package.json's "start" command (less its build, done once).
 //
 // Beside them, the floor of a screen that changes one line of text each second (as the failure
-// screen's countdown does): a bare Chromium showing a page that does only that. And, for the
+// screen's countdown does): a bare Chromium showing a page that does only that; and the same with
+// a fresh tab of the 503 page put in place of the last one once in the minute, as the kiosk's
+// retry puts a fresh web view in place of the failed one. And, for the
 // failure screen, where its time goes: each process's own CPU time over the window by kind, the
 // time of those that ended during it in one sum.
 // BENCH_IDLE_BEFORE=<dir> adds the failure screen of another checkout of the project (an
@@ -26,6 +28,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { presetPreferences } from '../../e2e/harness.ts';
+import { RawCdp } from '../../e2e/raw_cdp.ts';
 import { startCommand } from './startup_memory.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -297,17 +300,20 @@ async function stop(s: Subject): Promise<void> {
   await rm(s.dir, { recursive: true, force: true });
 }
 
-const bare = (url: string) => async (dir: string) => ({
-  command: [
-    CHROMIUM,
-    '--headless=new',
-    '--kiosk',
-    `--user-data-dir=${dir}`,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    `'${url}'`,
-  ].join(' '),
-  env: {},
-});
+const bare =
+  (url: string, extra: string[] = []) =>
+  async (dir: string) => ({
+    command: [
+      CHROMIUM,
+      '--headless=new',
+      '--kiosk',
+      ...extra,
+      `--user-data-dir=${dir}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `'${url}'`,
+    ].join(' '),
+    env: {},
+  });
 
 const kiosk =
   (command: string, url: string, root = ROOT) =>
@@ -326,6 +332,37 @@ const kiosk =
       },
     };
   };
+
+/**
+ * The browser's DevTools endpoint of a bare subject started with --remote-debugging-port=0, with
+ * a tab of `url` made behind the shown one: `replace()` puts a fresh tab of `url` in its place,
+ * as the kiosk's retry puts a fresh web view in place of the failed one.
+ */
+async function freshTabs(
+  dir: string,
+  url: string,
+): Promise<{ replace(): Promise<void>; close(): void }> {
+  let endpoint = '';
+  for (let i = 0; i < 100 && !endpoint; i++) {
+    endpoint = await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    if (!endpoint) await new Promise((r) => setTimeout(r, 100));
+  }
+  const [port, wsPath] = endpoint.split('\n');
+  if (!port || !wsPath) throw new Error('the bare browser opened no DevTools port');
+  const cdp = await RawCdp.connect(Number(port), wsPath);
+  const open = async () =>
+    (await cdp.send<{ targetId: string }>('Target.createTarget', { url, background: true }))
+      .targetId;
+  let tab = await open();
+  return {
+    replace: async () => {
+      const old = tab;
+      tab = await open();
+      await cdp.send('Target.closeTarget', { targetId: old });
+    },
+    close: () => cdp.close(),
+  };
+}
 
 const settled = (asked: Promise<void>) => async () => {
   await asked;
@@ -363,6 +400,7 @@ export async function run(): Promise<string[]> {
       });
   const pages = await startPageServer();
   const subjects: Subject[] = [];
+  const fresh: { tabs: Awaited<ReturnType<typeof freshTabs>> | null } = { tabs: null };
   try {
     subjects.push(
       await start('bare, static', bare(pages.url('/static-bare')), () =>
@@ -377,6 +415,17 @@ export async function run(): Promise<string[]> {
       await start('kiosk, 503', kiosk(command, pages.url('/down-kiosk')), atLongestDelay),
       await start('bare, 503 with a line ticking', bare(pages.url('/ticking-bare')), () =>
         settled(pages.asked('/ticking-bare'))(),
+      ),
+    );
+    subjects.push(
+      await start(
+        'bare, 503 with a line ticking, a fresh tab a minute',
+        bare(pages.url('/ticking-fresh'), ['--remote-debugging-port=0']),
+        async (dir) => {
+          await pages.asked('/ticking-fresh');
+          fresh.tabs = await freshTabs(dir, pages.url('/down-fresh'));
+          await new Promise((r) => setTimeout(r, SETTLE_MS));
+        },
       ),
     );
     if (BEFORE)
@@ -396,10 +445,9 @@ export async function run(): Promise<string[]> {
       );
     // One window for all: each side sees the same minute of the machine.
     await Promise.all(subjects.map((s) => s.ready));
-    // The failure screens and the ticking floor, process by process.
-    // The failure screen, the ticking floor, the failure screen before; the static page's
-    // two sides, and before.
-    const watched = [3, 4, 5, 1, 0, 6].flatMap((i) => (subjects[i] ? [subjects[i]] : []));
+    // Process by process: the failure screen, the ticking floor, that with a fresh tab, the
+    // failure screen before; the static page's two sides, and before.
+    const watched = [3, 4, 5, 6, 1, 0, 7].flatMap((i) => (subjects[i] ? [subjects[i]] : []));
     const processesAt = () =>
       Promise.all(watched.map(async (s) => processTimes(await s.meter.pids(s.child.pid!))));
     const [before, processesBefore] = await Promise.all([
@@ -407,13 +455,17 @@ export async function run(): Promise<string[]> {
       processesAt(),
     ]);
     const load = os.loadavg()[0]!;
-    await new Promise((r) => setTimeout(r, WINDOW_MS));
+    // The fresh tab's minute holds one, as the kiosk's does.
+    await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
+    await fresh.tabs!.replace();
+    await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
     const [after, processesAfter] = await Promise.all([
       Promise.all(subjects.map((s) => s.meter.read(s.child.pid!))),
       processesAt(),
     ]);
     const cpu = subjects.map((_, i) => after[i]! - before[i]!);
-    const [bStatic, kStatic, bDown, kDown, bTicking, kBefore, kStaticBefore] = cpu as [
+    const [bStatic, kStatic, bDown, kDown, bTicking, bFloor, kBefore, kStaticBefore] = cpu as [
+      number,
       number,
       number,
       number,
@@ -424,7 +476,7 @@ export async function run(): Promise<string[]> {
     ];
     const perProcess = (i: number) =>
       breakdown(processesBefore[i]!, processesAfter[i]!, cpu[subjects.indexOf(watched[i]!)]!);
-    const staticAt = BEFORE ? 3 : 2;
+    const staticAt = BEFORE ? 4 : 3;
     const how = subjects[0]!.meter.wrap('').startsWith('echo')
       ? 'each in a cpuacct control group of its own'
       : 'summed from /proc over each process tree and its sessions, reaped children included';
@@ -444,6 +496,8 @@ export async function run(): Promise<string[]> {
       `   the floor of a line that changes each second: bare ${bTicking.toFixed(2)} s showing the 503 page` +
         ` with one line ticking → kiosk/that ${(kDown / bTicking).toFixed(2)}, that/bare still ` +
         `${(bTicking / bDown).toFixed(2)}`,
+      `   the floor of that with a fresh tab of the 503 page in place of the last once a minute ` +
+        `(the retry's): bare ${bFloor.toFixed(2)} s → kiosk/that ${(kDown / bFloor).toFixed(2)}`,
       ...(kBefore === undefined
         ? []
         : [
@@ -452,7 +506,8 @@ export async function run(): Promise<string[]> {
           ]),
       `   kiosk's failure screen by process (s): ${perProcess(0)}`,
       `   bare, a line ticking, by process (s): ${perProcess(1)}`,
-      ...(kBefore === undefined ? [] : [`   before, by process (s): ${perProcess(2)}`]),
+      `   bare, a line ticking and a fresh tab, by process (s): ${perProcess(2)}`,
+      ...(kBefore === undefined ? [] : [`   before, by process (s): ${perProcess(3)}`]),
       `   kiosk's static page by process (s): ${perProcess(staticAt)}`,
       `   bare, static, by process (s): ${perProcess(staticAt + 1)}`,
       ...(kStaticBefore === undefined
@@ -460,6 +515,7 @@ export async function run(): Promise<string[]> {
         : [`   the static page before, by process (s): ${perProcess(staticAt + 2)}`]),
     ];
   } finally {
+    fresh.tabs?.close();
     for (const s of subjects) await stop(s);
     await pages.close();
   }
