@@ -123,6 +123,8 @@ export class SparePage<P extends KioskPage> {
   /** Makes the spare, empties the cache from it and starts its load of the first address. */
   start(): void {
     setTimeout(() => this._letAppLoad(), APP_WAITS_MS).unref();
+    // Where the window still settles (beside the app's load), nothing loads before it has.
+    if (!this._opts.pageSize) this._letAppLoad();
     // Given up while the browser makes it, the page is closed by drop once made.
     const page = this._opts.make().catch(() => null);
     const emptied = (this._emptied = page.then((p) =>
