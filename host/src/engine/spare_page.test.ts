@@ -226,9 +226,28 @@ describe('the load ahead on screen before the app asks for it', () => {
     expect(may).toBe(true);
   });
 
-  it('the app loads at once when nothing loads ahead', async () => {
-    const s = await startSpare(fakePage('p0'), null);
-    await s.appMayLoad();
+  it.each([
+    // case, the first address, whether the app's load waits for the spare (made slowly)
+    ['nothing to load ahead', null, false],
+    ['an address to load ahead', A, true],
+  ] as const)('the app waits for the spare only with %s', async (_case, address, waits) => {
+    const s = (spare = new SparePage<FakePage>({
+      make: () => new Promise<FakePage>(() => {}),
+      close: () => {},
+      mayLoadAhead: () => true,
+      address: () => address,
+      live: () => true,
+      windowSettled: Promise.resolve(),
+      pageSize: { width: 960, height: 540 },
+      hostScreenUp: () => false,
+      bringShownToFront: async () => {},
+      log: () => {},
+    }));
+    s.start();
+    let may = false;
+    void s.appMayLoad().then(() => (may = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(may).toBe(!waits);
   });
 
   it('stays behind a host screen', async () => {

@@ -123,8 +123,9 @@ export class SparePage<P extends KioskPage> {
   /** Makes the spare, empties the cache from it and starts its load of the first address. */
   start(): void {
     setTimeout(() => this._letAppLoad(), APP_WAITS_MS).unref();
-    // Where the window still settles (beside the app's load), nothing loads before it has.
-    if (!this._opts.pageSize) this._letAppLoad();
+    // Where the window still settles (beside the app's load), nothing loads before it has; and
+    // with nothing to load ahead, the app has nothing to wait for.
+    if (!this._opts.pageSize || !this._mayLoadAhead()) this._letAppLoad();
     // Given up while the browser makes it, the page is closed by drop once made.
     const page = this._opts.make().catch(() => null);
     const emptied = (this._emptied = page.then((p) =>
@@ -320,6 +321,15 @@ export class SparePage<P extends KioskPage> {
   private _close(page: P): void {
     this.closed(page);
     this._opts.close(page);
+  }
+
+  /** Whether the host may load anything ahead of the app now, as far as it can tell at once. */
+  private _mayLoadAhead(): boolean {
+    try {
+      return this._opts.mayLoadAhead() && this._opts.address() !== null;
+    } catch {
+      return false;
+    }
   }
 
   /** Starts the load of the address the app will ask for first, if the host knows it. */
