@@ -5,9 +5,10 @@
 // As soon as it is armed, the browser's cache is cleared from it: the app clears the cache before
 // its first load, and that clear is this one as long as no kiosk page has fetched anything since.
 // When the host knows the address the app will open first, the spare starts loading it too, from
-// behind the app once the window has its size and the page the screen's, its events held back: the app's load of the same
-// address takes the load as it stands and gets the held events in their order, as if it had just
-// started it; a load of any other address goes ahead as always, on a cache cleared again first.
+// behind the app, as soon as the page has the screen's size (where the host cannot tell that size,
+// once the window has settled), its events held back: the app's load of the same address takes
+// the load as it stands and gets the held events in their order, as if it had just started it; a
+// load of any other address goes ahead as always, on a cache cleared again first.
 // Nobody takes a spare that the app does not ask for in time (it opened its setup page): it is
 // closed, and its renderer given back.
 //
@@ -18,6 +19,7 @@
 // refused load of its document, an HTTP error of the address it shows, a flood of dialogs), an
 // exit gesture, the app asking for another address or running a script, the spare given up.
 // Once the app has taken the load, the page stays on screen until the app says what it shows.
+// The app's own load waits for that first paint (see appMayLoad).
 
 import type { EventMap } from '../../../protocol/messages.ts';
 import { sameDocument } from '../../../protocol/uri.ts';
@@ -111,10 +113,9 @@ export class SparePage<P extends KioskPage> {
   /**
    * Resolves when the app's own load may start: once the load ahead is on screen and painted,
    * has failed or ended, or nothing loads ahead; at the latest APP_WAITS_MS after the spare was
-   * started.
-   * On a machine of few cores the app's renderer would otherwise take the CPUs from the first
-   * kiosk page's load and paint; anything that gives the screen back to the app lets it load
-   * at once.
+   * started. On a machine of few cores the app's renderer would otherwise take the CPUs from the
+   * first kiosk page's load and paint; anything that gives the screen back to the app lets it
+   * load at once.
    */
   appMayLoad(): Promise<void> {
     return this._appMayLoad;
