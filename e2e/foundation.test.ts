@@ -2,17 +2,19 @@
 // the host started as the autostart entry starts it.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { HostScript } from '../host/src/kiosk_methods.ts';
-import { BUILT_CLI } from '../host/src/host_settings.ts';
+import { BUILT_CLI, autostartCommand } from '../host/src/host_settings.ts';
+import { groupAndDescendants } from './processes.ts';
 import { startHttpServer } from './servers.ts';
 import {
   evalInApp,
   makeDataDir,
+  presetPreferences,
   startShippedHost,
   waitFor,
   type AppPage,
@@ -226,6 +228,47 @@ describe('start-up on the host as shipped', () => {
       const log = host.debugLog().join('\n');
       expect(log).toContain('web view 0 takes the load started ahead of the app');
       expect(log).not.toContain('showing the web page, loaded ahead');
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('a stop asked for while the host starts stops it once started, the browser closed as at any stop', async () => {
+    // A first kiosk page that never answers: the app's load waits for it a while, so the host
+    // is still starting when it is asked to stop.
+    const site = await startHttpServer({ '/board': { hang: true } }, '127.0.0.2');
+    const dataDir = await makeDataDir();
+    dirs.push(dataDir);
+    try {
+      await presetPreferences(dataDir, { kiosk_url: site.url('/board') });
+      const xdgConfigHome = path.join(dataDir, 'xdg-config');
+      const [cmd, ...args] = autostartCommand(dataDir, { xdgConfigHome });
+      const child = spawn(cmd!, [...args, '--headless', '--screenshot-every', '0'], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CONFIG_HOME: xdgConfigHome },
+      });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      try {
+        await waitFor(() => out.includes('loading ahead of the app'), 20_000, 'the load ahead');
+        expect(out).not.toContain('Vistaro is running (data in');
+        // As a service manager stops it: the supervisor and the host alike.
+        process.kill(-child.pid!, 'SIGTERM');
+        expect(await exited).toBe(0);
+        expect(out).toContain('SIGTERM: stopping');
+        expect(out).toContain('[host] stopped');
+      } finally {
+        // Whatever is left of it (the browser runs in a session of its own) goes.
+        for (const p of groupAndDescendants(child.pid!)) {
+          try {
+            process.kill(p.pid, 'SIGKILL');
+          } catch {
+            // Gone.
+          }
+        }
+      }
     } finally {
       await site.close();
     }

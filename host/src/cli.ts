@@ -73,6 +73,9 @@ Options (environment variable in brackets):
 
 export class UsageError extends Error {}
 
+/** How long a stop asked for while the host starts waits for the start to end (ms). */
+const STOP_WHILE_STARTING_MS = 10_000;
+
 /** The permissions a host setting may grant a kiosk page (the names of the page's own API). */
 export const PERMISSIONS = [
   'geolocation',
@@ -329,6 +332,21 @@ async function run(argv: string[]): Promise<number> {
       );
       // The browser boots while the rest of the host loads.
       const early = await startBrowserEarly(options);
+      // A stop asked for while the host starts (the kiosk page may be on screen by then) is made
+      // once it has started, so that the browser closes as at any other stop; a start that does
+      // not end soon after is left to the signal.
+      let stopAsked: NodeJS.Signals | null = null;
+      let giveUp: NodeJS.Timeout | undefined;
+      const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+      const whileStarting = (signal: NodeJS.Signals) => {
+        if (stopAsked) return;
+        stopAsked = signal;
+        giveUp = setTimeout(() => {
+          for (const s of signals) process.off(s, whileStarting);
+          process.kill(process.pid, signal);
+        }, STOP_WHILE_STARTING_MS).unref();
+      };
+      for (const s of signals) process.on(s, whileStarting);
       let startHost;
       try {
         ({ startHost } = await import('./launcher.ts'));
@@ -337,6 +355,8 @@ async function run(argv: string[]): Promise<number> {
         throw err;
       }
       const host = await startHost(options, early);
+      clearTimeout(giveUp);
+      for (const s of signals) process.off(s, whileStarting);
       if (host.headless && (options.screenshotEverySeconds ?? 0) > 0)
         process.stdout.write(`Screenshots: ${path.join(host.dataDir, 'screen.png')}\n`);
       process.stdout.write(`Vistaro is running (data in ${host.dataDir}). Stop it with Ctrl+C.\n`);
@@ -348,9 +368,8 @@ async function run(argv: string[]): Promise<number> {
           process.stdout.write(`\n${signal}: stopping\n`);
           host.stop().then(resolve, resolve);
         };
-        process.on('SIGINT', () => stop('SIGINT'));
-        process.on('SIGTERM', () => stop('SIGTERM'));
-        process.on('SIGHUP', () => stop('SIGHUP'));
+        for (const s of signals) process.on(s, () => stop(s));
+        if (stopAsked) stop(stopAsked);
       });
       return 0;
     }
