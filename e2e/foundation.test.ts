@@ -217,6 +217,9 @@ describe('start-up on the host as shipped', () => {
         'the failure on the status overlay',
       );
       expect(await evalInApp(host, 'document.visibilityState')).toBe('visible');
+      // The server's 503 page never had the screen, not even before the failure face came.
+      const untilFailure = host.debugLog().join('\n').split('[kiosk] recovery:')[0]!;
+      expect(untilFailure).not.toContain('showing the web page');
       await waitFor(() => host!.crashLog().length > 0, 5000, 'the failure reported');
       expect(JSON.stringify(host.crashLog())).toContain('503');
       // The retry, 5 s later, is the app's next web view; it shows the page once it loads.

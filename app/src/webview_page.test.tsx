@@ -126,6 +126,37 @@ describe('a failing document', () => {
     expect(p.logLines.filter((l) => l.startsWith('[kiosk] page loaded'))).toEqual([]);
   });
 
+  it('an error document at 100 % keeps its loading face while its HTTP error is checked: the server’s page is never uncovered', async () => {
+    await open();
+    let answer = () => {};
+    gen(0).currentUrlHeld = new Promise<void>((r) => (answer = r));
+    await act(async () => {
+      gen(0).httpError(launchUrl, 503);
+      gen(0).progress(100);
+    });
+    expect(text('kiosk-loading')).toBe('Loading shop.example.com…');
+    expect(gen(0).lastSurfaceProps?.interactive).toBe(false);
+    await act(async () => answer());
+    await tick();
+    expect(text('kiosk-retry')).toBe('Retrying in 5s (attempt 2)');
+    expect(gen(0).lastSurfaceProps?.interactive).toBe(false);
+  });
+
+  it('a page at 100 % after an HTTP error of one of its images is uncovered once that is checked', async () => {
+    await open();
+    let answer = () => {};
+    gen(0).currentUrlHeld = new Promise<void>((r) => (answer = r));
+    await act(async () => {
+      gen(0).httpError('https://shop.example.com/missing.png', 404);
+      gen(0).progress(100);
+    });
+    expect(gen(0).lastSurfaceProps?.interactive).toBe(false);
+    await act(async () => answer());
+    await tick();
+    expect(screen.queryByTestId('kiosk-status')).toBeNull();
+    expect(gen(0).lastSurfaceProps?.interactive).toBe(true);
+  });
+
   it('a page that finishes after an HTTP error of one of its images is loaded', async () => {
     await open();
     await act(async () => {

@@ -71,6 +71,8 @@ interface GenerationRecord {
   httpChecks: number;
   /** A page-finished that came while such a check ran; it is handled once they are done. */
   finishedDuringChecks: boolean;
+  /** A progress of 100 % that came while such a check ran; likewise. */
+  completeDuringChecks: boolean;
 }
 
 export class _WebViewPageState extends State<WebViewPageProps> {
@@ -131,6 +133,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       controller,
       httpChecks: 0,
       finishedDuringChecks: false,
+      completeDuringChecks: false,
     };
     controller.setJavaScriptMode('unrestricted').catch(() => undefined);
     controller.setBackgroundColor(0xff000000).catch(() => undefined);
@@ -172,7 +175,15 @@ export class _WebViewPageState extends State<WebViewPageProps> {
   private _onProgress(record: GenerationRecord, percent: number): void {
     if (!record.isCurrent() || record.failed) return;
     this._recovery.progressed(record.isCurrent);
-    if (percent > 99 && this._loading && !this._error) this.setState(() => (this._loading = false));
+    if (percent <= 99) return;
+    // An error document reaches 100 % too: while its HTTP error is checked, the loading face
+    // stays, or the server's error page would be uncovered until the failure face came.
+    if (record.httpChecks > 0) record.completeDuringChecks = true;
+    else this._loadComplete();
+  }
+
+  private _loadComplete(): void {
+    if (this._loading && !this._error) this.setState(() => (this._loading = false));
   }
 
   private _onPageFinished(record: GenerationRecord): void {
@@ -199,9 +210,11 @@ export class _WebViewPageState extends State<WebViewPageProps> {
       await this._checkHttpError(record, url, status);
     } finally {
       record.httpChecks -= 1;
-      if (record.httpChecks === 0 && record.finishedDuringChecks) {
-        record.finishedDuringChecks = false;
-        this._onPageFinished(record);
+      if (record.httpChecks === 0) {
+        const { finishedDuringChecks, completeDuringChecks } = record;
+        record.finishedDuringChecks = record.completeDuringChecks = false;
+        if (finishedDuringChecks) this._onPageFinished(record);
+        else if (completeDuringChecks && record.isCurrent() && !record.failed) this._loadComplete();
       }
     }
   }

@@ -21,6 +21,8 @@ export class FakeWebViewController implements WebViewController {
   disposed = false;
   /** What `currentUrl` answers; by default the last loaded address. */
   currentUrlValue: string | null | undefined = undefined;
+  /** When set, `currentUrl` answers only once it has settled. */
+  currentUrlHeld: Promise<void> | null = null;
   /** Whether every script run gets an answer once its limit has passed; see the port. */
   boundsScriptRuns = false;
   /** Answers `runJavaScriptReturningResult`; by default "complete" at once. */
@@ -54,6 +56,7 @@ export class FakeWebViewController implements WebViewController {
     this.loaded.push(url.href);
   }
   async currentUrl() {
+    await this.currentUrlHeld;
     return this.currentUrlValue !== undefined ? this.currentUrlValue : (this.loaded.at(-1) ?? null);
   }
   runJavaScriptReturningResult(script: string, limitMs?: number) {
