@@ -1,0 +1,24 @@
+// The script engine's heap, sized for a process that runs for months and allocates little.
+//
+// With the engine's defaults the host's heap grew by steps for hours, all of it room for
+// objects rather than objects: its young generation doubles whenever enough of what it holds
+// outlives a collection (and never gives the room back), and old garbage waits for a full
+// collection that the defaults put at least 8 MB above what is alive, which a host this quiet
+// takes an hour or more to reach. The two settings below keep the young generation at the size
+// the start left it and collect the old one a couple of MB above what is alive.
+//
+// They are set once the host is up, not on node's command line: any engine flag there makes
+// node compile its own built-in modules from source (their cached code is for the default
+// flags), about 8 ms more before the browser is started.
+
+import v8 from 'node:v8';
+
+export const LONG_RUN_HEAP_FLAGS: readonly string[] = [
+  '--semi-space-growth-factor=1',
+  '--optimize-for-size',
+];
+
+/** From now on the heap grows only as far as what is alive needs. */
+export function sizeHeapForLongRun(): void {
+  for (const flag of LONG_RUN_HEAP_FLAGS) v8.setFlagsFromString(flag);
+}
