@@ -197,6 +197,22 @@ describe('a web page that opens dialogs', () => {
   });
 });
 
+/** One variable of a running process's environment (undefined when it has none). */
+async function envOf(pid: number, name: string): Promise<string | undefined> {
+  const vars = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+  return vars.find((v) => v.startsWith(`${name}=`))?.slice(name.length + 1);
+}
+
+describe('the allocator of the shipped start', () => {
+  it('keeps one arena in the host, and leaves the browser its own', async () => {
+    const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
+    host = h;
+    await kioskTarget(h);
+    expect(await envOf(h.hostPid()!, 'MALLOC_ARENA_MAX')).toBe('1');
+    expect(await envOf(await h.browserPid(), 'MALLOC_ARENA_MAX')).toBeUndefined();
+  });
+});
+
 describe('a host that dies', () => {
   it('is started again by the supervisor and the web page comes back without anyone', async () => {
     const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });

@@ -51,6 +51,14 @@ if [ -n "${NODE_EXTRA_CA_CERTS:-}" ] && [ -z "${VISTARO_HTTP_CA:-}" ] && [ -r "$
   unset NODE_EXTRA_CA_CERTS
 fi
 
+# One allocator arena for the host's process. With glibc's default of one per thread, each of
+# the script engine's helper threads kept in an arena of its own the megabytes it had freed, and
+# the host's memory went on growing for hours; from one arena they are used again. The host is
+# a quiet process: its threads seldom allocate at the same moment. It starts the browser without
+# this setting (the browser has an allocator of its own). The user service sets the same.
+MALLOC_ARENA_MAX=1
+export MALLOC_ARENA_MAX
+
 child=''
 stopping=''
 stop() {

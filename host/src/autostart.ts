@@ -36,6 +36,9 @@ export function quoteServiceArg(arg: string): string {
 
 export const SERVICE_NAME = 'vistaro.service';
 
+/** The host's allocator setting (one arena), as the supervisor and the user service set it. */
+export const HOST_ALLOCATOR_ENV = 'MALLOC_ARENA_MAX=1';
+
 /**
  * A user service that runs the host and starts it again when it dies. It has no [Install]
  * section: the autostart entry starts it with the desktop session, which has the display.
@@ -49,6 +52,8 @@ export function serviceUnit(command: string[]): string {
     '[Service]',
     'Type=simple',
     `ExecStart=${command.map(quoteServiceArg).join(' ')}`,
+    // As the supervisor sets it (see host/bin/supervise.sh).
+    `Environment=${HOST_ALLOCATOR_ENV}`,
     'Restart=on-failure',
     'RestartSec=2',
     // A usage error and a second host on the same data directory are not healed by a restart.

@@ -124,6 +124,8 @@ describe('kiosk methods', () => {
       `ExecStart="/usr/bin/node" "/opt/vistaro/cli.js" "start" "--data-dir" "${dir}"`,
     );
     expect(service).toMatch(/^Restart=on-failure$/m);
+    // The host's allocator setting, as the supervisor gives it.
+    expect(service).toMatch(/^Environment=MALLOC_ARENA_MAX=1$/m);
     await Promise.all([call(m, 'enableAutoLaunch'), call(m, 'enableAutoLaunch')]);
     const again = await stat(file);
     expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);

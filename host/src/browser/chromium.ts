@@ -11,6 +11,15 @@ import { withTimeout } from '../../../protocol/timeouts.ts';
 import { CdpConnection, type CdpSession } from './cdp_connection.ts';
 import { keepSecretsOutOfProfile, noCrashDumps } from './profile.ts';
 
+/**
+ * The browser's environment: the host's, less the host's own allocator setting (see
+ * host/bin/supervise.sh); the browser's processes have an allocator of their own.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { MALLOC_ARENA_MAX: _hostOnly, ...rest } = env;
+  return rest;
+}
+
 /** `chromium` on PATH, else /usr/bin/chromium; a setting wins. */
 export function resolveChromium(setting?: string, envPath = process.env.PATH ?? ''): string {
   const executable = (p: string) => {
@@ -324,7 +333,7 @@ export async function spawnChromium(
   // a start that failed.
   const startedAt = Date.now();
   const child = spawn(opts.executable, args, {
-    env: { ...process.env, ...noCrashDumps(opts.dataDir) },
+    env: { ...browserEnv(process.env), ...noCrashDumps(opts.dataDir) },
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
