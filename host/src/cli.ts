@@ -18,7 +18,7 @@ import { writeInstallPermission } from './install/permission.ts';
 import { HostAlreadyRunning, sendControlCommand } from './control_socket.ts';
 import { hasDisplay } from './browser/chromium.ts';
 import { startBrowserEarly } from './early_start.ts';
-import { sizeHeapForLongRun } from './heap_settings.ts';
+import { LONG_RUN_AFTER_MS, sizeHeapForLongRun } from './heap_settings.ts';
 import { HostScriptError } from './errors.ts';
 import { defaultDataDir, type HostOptions } from './host_settings.ts';
 
@@ -358,7 +358,8 @@ async function run(argv: string[]): Promise<number> {
       const host = await startHost(options, early);
       clearTimeout(giveUp);
       for (const s of signals) process.off(s, whileStarting);
-      sizeHeapForLongRun();
+      // Once the start is well over, so that none of its work runs on the smaller heap.
+      setTimeout(sizeHeapForLongRun, LONG_RUN_AFTER_MS).unref();
       if (host.headless && (options.screenshotEverySeconds ?? 0) > 0)
         process.stdout.write(`Screenshots: ${path.join(host.dataDir, 'screen.png')}\n`);
       process.stdout.write(`Vistaro is running (data in ${host.dataDir}). Stop it with Ctrl+C.\n`);

@@ -1,17 +1,21 @@
 // The script engine's heap, sized for a process that runs for months and allocates little.
 //
-// With the engine's defaults the host's heap grew by steps for hours, all of it room for
-// objects rather than objects: its young generation doubles whenever enough of what it holds
-// outlives a collection (and never gives the room back), and old garbage waits for a full
-// collection that the defaults put at least 8 MB above what is alive, which a host this quiet
-// takes an hour or more to reach. The two settings below keep the young generation at the size
-// the start left it and collect the old one a couple of MB above what is alive.
+// With the engine's defaults the host's heap grew for hours, most of it room for objects
+// rather than objects: its young generation doubles whenever enough of what it holds outlives
+// a collection (from 1 to 32 MB within minutes under a stream of bridge calls), and old garbage,
+// large messages of the browser among it, waits for a full collection that the defaults put at
+// least 8 MB above what is alive, which a host this quiet reaches after an hour or more. The two
+// settings below keep the young generation at the size it has and collect the old one a couple
+// of MB above what is alive.
 //
-// They are set once the host is up, not on node's command line: any engine flag there makes
-// node compile its own built-in modules from source (their cached code is for the default
+// They are set a minute after the host is up, not on node's command line: any engine flag there
+// makes node compile its own built-in modules from source (their cached code is for the default
 // flags), about 8 ms more before the browser is started.
 
 import v8 from 'node:v8';
+
+/** How long after the host is up the settings are made. */
+export const LONG_RUN_AFTER_MS = 60_000;
 
 export const LONG_RUN_HEAP_FLAGS: readonly string[] = [
   '--semi-space-growth-factor=1',
