@@ -9,7 +9,7 @@
 import { memo, type ReactNode } from 'react';
 import type { KioskError } from './kiosk_error.ts';
 import type { Listenable, ValueNotifier } from './base/observable.ts';
-import { setText, useLiveValue } from './custom_tv_text_field/src/live_text.ts';
+import { setText, useLiveValue } from './toolkit/live_text.ts';
 import { hostOf } from '../../protocol/uri.ts';
 import { maskSecrets } from './platform/secrets.ts';
 import { Colors, black, white } from './toolkit/colors.ts';

@@ -10,7 +10,7 @@ import {
   type KeyboardController,
 } from './keyboard_controller.tsx';
 import { Caret } from './caret.tsx';
-import { useLiveValue } from './live_text.ts';
+import { useLiveValue } from '../../toolkit/live_text.ts';
 import type { EdgeInsets, TextAlign, TextStyle } from './field_style.ts';
 
 /** The frame's width while the page highlights the field, and otherwise. */

@@ -24,7 +24,7 @@ import { Icon } from '../../toolkit/icons.tsx';
 import { Caret } from './caret.tsx';
 import type { KeyboardType } from './keyboard_types.ts';
 import type { KeyboardController } from './keyboard_model.ts';
-import { setText, useLiveValue } from './live_text.ts';
+import { setText, useLiveValue } from '../../toolkit/live_text.ts';
 import {
   GAP_IN_BASES,
   KEY_HEIGHT,

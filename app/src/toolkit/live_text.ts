@@ -2,7 +2,7 @@
 // and React renders nothing for it.
 
 import { useLayoutEffect, useRef, type DependencyList, type RefObject } from 'react';
-import { ChangeNotifier, type Listenable } from '../../toolkit/index.ts';
+import { ChangeNotifier, type Listenable } from '../base/observable.ts';
 
 /**
  * Calls `apply` with the element behind the returned ref and `read()`: before the first paint,
