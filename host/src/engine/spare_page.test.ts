@@ -3,7 +3,7 @@
 // it loads ahead only at the screen's size.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SparePage, type KioskPage } from './spare_page.ts';
+import { SparePage, type KioskPage, type SparePageOptions } from './spare_page.ts';
 
 interface FakePage extends KioskPage {
   /** What was sent on the page's session: the method, with the address of a navigation. */
@@ -43,10 +43,14 @@ function fakePage(
 let spare: SparePage<FakePage> | null = null;
 afterEach(() => spare?.drop());
 
-/** A spare made of `page` that loads `address` ahead; resolves once its first steps are done. */
-async function startSpare(page: FakePage, address: string | null): Promise<SparePage<FakePage>> {
-  const s = (spare = new SparePage<FakePage>({
-    make: async () => page,
+/** A spare made of `page` that loads `address` ahead, with `changes` to its other options. */
+function makeSpare(
+  page: FakePage | (() => Promise<FakePage>),
+  address: string | null,
+  changes: Partial<SparePageOptions<FakePage>> = {},
+): SparePage<FakePage> {
+  return (spare = new SparePage<FakePage>({
+    make: typeof page === 'function' ? page : async () => page,
     close: () => {},
     mayLoadAhead: () => true,
     address: () => address,
@@ -55,7 +59,13 @@ async function startSpare(page: FakePage, address: string | null): Promise<Spare
     hostScreenUp: () => false,
     bringShownToFront: async () => {},
     log: () => {},
+    ...changes,
   }));
+}
+
+/** A spare made of `page` that loads `address` ahead; resolves once its first steps are done. */
+async function startSpare(page: FakePage, address: string | null): Promise<SparePage<FakePage>> {
+  const s = makeSpare(page, address);
   s.start();
   await vi.waitFor(() => expect(page.sent).toContain('Network.clearBrowserCache'));
   if (address) await vi.waitFor(() => expect(s.loadingAhead(page)).toBe(true));
@@ -117,18 +127,11 @@ describe('the spare page loading ahead at the screen size', () => {
     const windowSettled = new Promise<void>((r) => (settle = r));
     const page = fakePage('p0', [], () => [...size]);
     const lines: string[] = [];
-    const s = (spare = new SparePage<FakePage>({
-      make: async () => page,
-      close: () => {},
-      mayLoadAhead: () => true,
-      address: () => A,
-      live: () => true,
+    const s = makeSpare(page, A, {
       windowSettled,
       pageSize: { width: 960, height: 540 },
-      hostScreenUp: () => false,
-      bringShownToFront: async () => {},
       log: (l) => lines.push(l),
-    }));
+    });
     s.start();
     await new Promise((r) => setTimeout(r, 20));
     expect(page.sent.includes(`Page.navigate ${A}`)).toBe(early);
@@ -163,20 +166,12 @@ describe('the load ahead on screen before the app asks for it', () => {
   async function shownSpare(hostScreenUp = false) {
     const page = fakePage('p0');
     const screen: string[] = [];
-    const s = (spare = new SparePage<FakePage>({
-      make: async () => page,
-      close: () => {},
-      mayLoadAhead: () => true,
-      address: () => A,
-      live: () => true,
-      windowSettled: Promise.resolve(),
+    const s = makeSpare(page, A, {
       pageSize: { width: 960, height: 540 },
       hostScreenUp: () => hostScreenUp,
-      bringShownToFront: async () => {},
       showAhead: async () => (screen.push('shown'), true),
       unshowAhead: () => screen.push('app'),
-      log: () => {},
-    }));
+    });
     s.start();
     await vi.waitFor(() => expect(s.loadingAhead(page)).toBe(true));
     page.observer.url = A;
@@ -231,18 +226,9 @@ describe('the load ahead on screen before the app asks for it', () => {
     ['nothing to load ahead', null, false],
     ['an address to load ahead', A, true],
   ] as const)('the app waits for the spare only with %s', async (_case, address, waits) => {
-    const s = (spare = new SparePage<FakePage>({
-      make: () => new Promise<FakePage>(() => {}),
-      close: () => {},
-      mayLoadAhead: () => true,
-      address: () => address,
-      live: () => true,
-      windowSettled: Promise.resolve(),
+    const s = makeSpare(() => new Promise<FakePage>(() => {}), address, {
       pageSize: { width: 960, height: 540 },
-      hostScreenUp: () => false,
-      bringShownToFront: async () => {},
-      log: () => {},
-    }));
+    });
     s.start();
     let may = false;
     void s.appMayLoad().then(() => (may = true));
