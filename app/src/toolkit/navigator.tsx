@@ -1,7 +1,7 @@
 // A stack of routes: pages (opaque, with the standard transition), modal dialogs and
 // transparent overlays. `push` gives a promise of the route's result.
 
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/observable.ts';
 import { useListenable } from './listenable.ts';
 import { focusManager, type FocusManager, type FocusNode } from './focus.ts';
@@ -34,6 +34,8 @@ export class Route<T = unknown> {
   private _done = false;
   /** Whether the route came in over (or in place of) another, and so plays its transition. */
   enteredOverAnother = false;
+  /** Whether its transition is over (ended, or given up): it is not played again. */
+  entered = false;
   /** Set by the route's content (PopScope): each may refuse the system Back action. */
   readonly popGuards = new Set<() => boolean>();
 
@@ -197,6 +199,47 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   );
 }
 
+const PAGE_ENTER = 'vistaro-page-enter';
+
+/**
+ * How long a page's transition (250 ms) may take before it is given up. A transition that
+ * started while the document was hidden (another page in front of the app) can stay pending
+ * once it is shown again, at its first frame for good, and a pending animation has the browser
+ * draw every frame: the transition is dropped once it ended or at this limit, whichever first.
+ */
+export const PAGE_ENTER_LIMIT_MS = 1000;
+
+/**
+ * Ends a route's transition on `element` once it ended, or was cancelled, or the document was
+ * hidden (nobody sees it), or at the latest after PAGE_ENTER_LIMIT_MS: the class goes, and
+ * with it the animation. Returns the clean-up.
+ */
+function endPageEnter(route: Route<unknown>, element: HTMLElement): () => void {
+  const end = () => {
+    route.entered = true;
+    element.classList.remove(PAGE_ENTER);
+    cleanUp();
+  };
+  const onEnd = (e: Event) => {
+    if (e.target === element) end();
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') end();
+  };
+  const limit = setTimeout(end, PAGE_ENTER_LIMIT_MS);
+  const cleanUp = () => {
+    clearTimeout(limit);
+    element.removeEventListener('animationend', onEnd);
+    element.removeEventListener('animationcancel', onEnd);
+    document.removeEventListener('visibilitychange', onHidden);
+  };
+  element.addEventListener('animationend', onEnd);
+  element.addEventListener('animationcancel', onEnd);
+  document.addEventListener('visibilitychange', onHidden);
+  if (document.visibilityState === 'hidden') end();
+  return cleanUp;
+}
+
 function RouteFrame({
   route,
   index,
@@ -207,6 +250,13 @@ function RouteFrame({
   navigator: NavigatorState;
 }) {
   const base: React.CSSProperties = { position: 'fixed', inset: 0, zIndex: 10 + index };
+  const animate =
+    route.kind === 'page' &&
+    route.enteredOverAnother &&
+    route.options.animate !== false &&
+    !route.entered;
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => (animate ? endPageEnter(route, frame.current!) : undefined), [animate, route]);
   if (route.kind === 'dialog') {
     return (
       <div data-route={route.name} style={base}>
@@ -232,12 +282,11 @@ function RouteFrame({
       </div>
     );
   }
-  const animate =
-    route.kind === 'page' && route.enteredOverAnother && route.options.animate !== false;
   return (
     <div
+      ref={frame}
       data-route={route.name}
-      className={animate ? 'vistaro-page-enter' : undefined}
+      className={animate ? PAGE_ENTER : undefined}
       style={{ ...base, pointerEvents: route.kind === 'overlay' ? 'none' : undefined }}
     >
       {/* An overlay lets touches through where its content does not take them itself

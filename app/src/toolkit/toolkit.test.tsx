@@ -3,7 +3,14 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect, useState } from 'react';
 import { ValueNotifier, setListenerErrorHandler, type Listener } from '../base/observable.ts';
 import { useListenable, useSelect } from './listenable.ts';
-import { NavigatorState, NavigatorView, PopScope, overlayRoute, pageRoute } from './navigator.tsx';
+import {
+  NavigatorState,
+  NavigatorView,
+  PAGE_ENTER_LIMIT_MS,
+  PopScope,
+  overlayRoute,
+  pageRoute,
+} from './navigator.tsx';
 import { FocusManager, FocusNode } from './focus.ts';
 import { Focus } from './focus_widget.tsx';
 import { keyEventFrom, logicalKeyOf, characterOf, digitOf } from '../base/keys.ts';
@@ -302,6 +309,66 @@ describe('navigator', () => {
     expect(entering('first')).toBe(false);
     act(() => void nav.replaceAll(pageRoute(() => null, { name: 'kiosk' })));
     expect(entering('kiosk')).toBe(true);
+  });
+
+  // A transition left pending (it started while the document was hidden) has the browser draw
+  // every frame for as long as its class stays.
+  it.each([
+    {
+      how: 'once it ended',
+      visibility: 'visible',
+      after: (el: Element) => fireAnimation(el, 'animationend'),
+      stays: 0,
+    },
+    {
+      how: 'once it was cancelled',
+      visibility: 'visible',
+      after: (el: Element) => fireAnimation(el, 'animationcancel'),
+      stays: 0,
+    },
+    {
+      how: 'at the limit when it never ends',
+      visibility: 'visible',
+      after: () => vi.advanceTimersByTime(PAGE_ENTER_LIMIT_MS),
+      stays: PAGE_ENTER_LIMIT_MS - 1,
+    },
+    {
+      how: 'when the document is hidden',
+      visibility: 'visible',
+      after: () => setVisibility('hidden'),
+      stays: 0,
+    },
+    { how: 'at once in a hidden document', visibility: 'hidden', after: () => {}, stays: -1 },
+  ])('drops a page transition $how, and never plays it again', ({ visibility, after, stays }) => {
+    vi.useFakeTimers();
+    try {
+      setVisibility(visibility as DocumentVisibilityState);
+      const nav = new NavigatorState(new FocusManager());
+      nav.push(pageRoute(() => null, { name: 'first' }));
+      render(<NavigatorView navigator={nav} />);
+      act(() => void nav.push(pageRoute(() => <i />, { name: 'next' })));
+      const frame = document.querySelector('[data-route="next"]')!;
+      const entering = () => frame.classList.contains('vistaro-page-enter');
+      if (stays >= 0) {
+        act(() => void vi.advanceTimersByTime(stays));
+        expect(entering()).toBe(true);
+        // Its own children's animations are not its.
+        fireAnimation(frame.firstElementChild!, 'animationend');
+        expect(entering()).toBe(true);
+      }
+      act(() => void after(frame));
+      expect(entering()).toBe(false);
+      // Drawn again (a sibling pushed over it, popped), it does not enter again.
+      setVisibility('visible');
+      act(() => void nav.push(pageRoute(() => null, { name: 'third' })));
+      act(() => void nav.pop());
+      expect(
+        document.querySelector('[data-route="next"]')!.classList.contains('vistaro-page-enter'),
+      ).toBe(false);
+    } finally {
+      setVisibility('visible');
+      vi.useRealTimers();
+    }
   });
 
   it('keeps lower routes mounted under the top one', () => {
@@ -708,3 +775,12 @@ describe('the exit gestures of the protocol', () => {
     expect([isExitShortcut(raw), isExitKey(raw)]).toEqual([appShortcut, appShortcut || appBack]);
   });
 });
+
+function fireAnimation(element: Element, type: 'animationend' | 'animationcancel'): void {
+  act(() => void element.dispatchEvent(new Event(type, { bubbles: true })));
+}
+
+function setVisibility(state: DocumentVisibilityState): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
