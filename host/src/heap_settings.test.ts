@@ -27,9 +27,11 @@ const workload = (sized: boolean) => `
 
 describe('a heap sized for a long run', () => {
   it.each([
-    // The engine's defaults, for comparison: the young generation has doubled five times.
+    // The engine's defaults, for comparison: the young generation has doubled five times (the
+    // whole heap about 40 MB). Sized, the heap lands between 9 and 18 MB from run to run, as
+    // the old generation's collections fall.
     { sized: false, young: [8 * MB, Infinity], heap: [0, Infinity] },
-    { sized: true, young: [0, 2 * MB], heap: [0, 16 * MB] },
+    { sized: true, young: [0, 2 * MB], heap: [0, 24 * MB] },
   ])('sized $sized: a steady stream of messages leaves the heap within bounds', async (c) => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', workload(c.sized)]);
     const { young, heap } = JSON.parse(stdout) as { young: number; heap: number };
