@@ -11,16 +11,9 @@
 // replacement of a removal.
 
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { readJsonLines } from './json_lines.ts';
 import { HOST_REPORTS_MAX, type HostReport, type JsonValue } from '../../protocol/messages.ts';
 
 /** Entries kept while no app takes them (an older build that does not ask); the oldest go. */
@@ -85,24 +78,10 @@ export class HostReportStore {
   }
 
   private _read(): HostReport[] {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch {
-      return [];
-    }
-    const reports: HostReport[] = [];
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        const r = JSON.parse(line) as HostReport;
-        if (typeof r?.id === 'string' && typeof r.event === 'object' && r.event !== null)
-          reports.push(r);
-      } catch {
-        // A line cut short by a power cut during its append: it was never written whole.
-      }
-    }
-    return reports;
+    return (readJsonLines(this.file) as (HostReport | null)[]).filter(
+      (r): r is HostReport =>
+        typeof r?.id === 'string' && typeof r.event === 'object' && r.event !== null,
+    );
   }
 
   private _replace(reports: HostReport[]): void {

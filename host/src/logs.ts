@@ -11,6 +11,7 @@
 
 import { appendFileSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { readJsonLines } from './json_lines.ts';
 import type { JsonValue } from '../../protocol/messages.ts';
 import { maskSecretValues, maskSecretValuesIn } from '../../protocol/secret_mask.ts';
 
@@ -174,22 +175,7 @@ export class HostLog {
 
   /** The crash log as it stands in the file (entries of earlier runs included). */
   crashLog(): CrashLogEntry[] {
-    let text: string;
-    try {
-      text = readFileSync(this.crashLogFile, 'utf8');
-    } catch {
-      return [];
-    }
-    const entries: CrashLogEntry[] = [];
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        entries.push(JSON.parse(line) as CrashLogEntry);
-      } catch {
-        // A line cut short by a crash; skip it.
-      }
-    }
-    return entries;
+    return readJsonLines(this.crashLogFile) as CrashLogEntry[];
   }
 
   /** The debug lines of this run (the newest few thousand). */
