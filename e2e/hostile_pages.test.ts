@@ -255,7 +255,12 @@ async function exitCase(k: Kiosk, page: HostilePage, way: string, gesture: Way):
       measured.push(`${page.name} / ${way}: at once (${Date.now() - t0} ms)`);
     else
       await waitFor(
-        async () => (await setupShown(h)) || (await overlayTitle(h)) === page.overlay,
+        async () =>
+          (await setupShown(h)) ||
+          // The overlay drawn and the app in front: the app's place is given back to it only
+          // after it has drawn its failure, and keys sent before then go to the page.
+          ((await overlayTitle(h)) === page.overlay &&
+            (await evalInApp<string>(h, 'document.visibilityState')) === 'visible'),
         30_000,
         page.overlay,
       );
