@@ -364,6 +364,46 @@ async function freshTabs(
   };
 }
 
+/**
+ * A DevTools session on the bare subject's page that asks it for `document.readyState` every
+ * 5 s, as the kiosk's health check asks its page: the least a check of the page's main thread
+ * on that period costs the browser and the page's renderer (the asking process is this one,
+ * outside the subject's meter).
+ */
+async function readyStateEvery5s(dir: string): Promise<{ close(): void }> {
+  let endpoint = '';
+  for (let i = 0; i < 100 && !endpoint; i++) {
+    endpoint = await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    if (!endpoint) await new Promise((r) => setTimeout(r, 100));
+  }
+  const [port, wsPath] = endpoint.split('\n');
+  if (!port || !wsPath) throw new Error('the bare browser opened no DevTools port');
+  const cdp = await RawCdp.connect(Number(port), wsPath);
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+    'Target.getTargets',
+  );
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (!page) throw new Error('the bare browser shows no page');
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  const ask = () =>
+    cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.readyState', returnByValue: true, awaitPromise: true },
+      sessionId,
+    );
+  await ask();
+  const timer = setInterval(() => void ask().catch(() => {}), 5000);
+  return {
+    close: () => {
+      clearInterval(timer);
+      cdp.close();
+    },
+  };
+}
+
 const settled = (asked: Promise<void>) => async () => {
   await asked;
   await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -401,6 +441,7 @@ export async function run(): Promise<string[]> {
   const pages = await startPageServer();
   const subjects: Subject[] = [];
   const fresh: { tabs: Awaited<ReturnType<typeof freshTabs>> | null } = { tabs: null };
+  const probe: { asking: { close(): void } | null } = { asking: null };
   try {
     subjects.push(
       await start('bare, static', bare(pages.url('/static-bare')), () =>
@@ -443,11 +484,28 @@ export async function run(): Promise<string[]> {
           BEFORE,
         ),
       );
+    subjects.push(
+      await start(
+        'bare, static, its page asked every 5 s',
+        bare(pages.url('/static-asked'), ['--remote-debugging-port=0']),
+        async (dir) => {
+          await pages.asked('/static-asked');
+          probe.asking = await readyStateEvery5s(dir);
+          await new Promise((r) => setTimeout(r, SETTLE_MS));
+        },
+      ),
+    );
     // One window for all: each side sees the same minute of the machine.
     await Promise.all(subjects.map((s) => s.ready));
     // Process by process: the failure screen, the ticking floor, that with a fresh tab, the
     // failure screen before; the static page's two sides, and before.
-    const watched = [3, 4, 5, 6, 1, 0, 7].flatMap((i) => (subjects[i] ? [subjects[i]] : []));
+    const asked = subjects[subjects.length - 1]!;
+    const watched = [
+      ...[3, 4, 5, 6, 1, 0, 7].flatMap((i) =>
+        subjects[i] && subjects[i] !== asked ? [subjects[i]] : [],
+      ),
+      asked,
+    ];
     const processesAt = () =>
       Promise.all(watched.map(async (s) => processTimes(await s.meter.pids(s.child.pid!))));
     const [before, processesBefore] = await Promise.all([
@@ -464,16 +522,11 @@ export async function run(): Promise<string[]> {
       processesAt(),
     ]);
     const cpu = subjects.map((_, i) => after[i]! - before[i]!);
-    const [bStatic, kStatic, bDown, kDown, bTicking, bFloor, kBefore, kStaticBefore] = cpu as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number | undefined,
-      number | undefined,
-    ];
+    const [bStatic, kStatic, bDown, kDown, bTicking, bFloor, kBefore, kStaticBefore] = cpu.slice(
+      0,
+      -1,
+    ) as [number, number, number, number, number, number, number | undefined, number | undefined];
+    const bAsked = cpu[cpu.length - 1]!;
     const perProcess = (i: number) =>
       breakdown(processesBefore[i]!, processesAfter[i]!, cpu[subjects.indexOf(watched[i]!)]!);
     const staticAt = BEFORE ? 4 : 3;
@@ -485,6 +538,9 @@ export async function run(): Promise<string[]> {
         `${load.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
       `   static page: bare ${bStatic.toFixed(3)} s, kiosk ${kStatic.toFixed(3)} s` +
         ` → ratio ${(kStatic / bStatic).toFixed(2)} (goal ≤ 1.25)`,
+      `   the floor of a check of the page every 5 s: bare ${bAsked.toFixed(3)} s with its page ` +
+        `asked for document.readyState over DevTools every 5 s (the asker not counted) → ` +
+        `that/bare ${(bAsked / bStatic).toFixed(2)}, kiosk/that ${(kStatic / bAsked).toFixed(2)}`,
       ...(kStaticBefore === undefined
         ? []
         : [
@@ -513,9 +569,11 @@ export async function run(): Promise<string[]> {
       ...(kStaticBefore === undefined
         ? []
         : [`   the static page before, by process (s): ${perProcess(staticAt + 2)}`]),
+      `   bare, static, its page asked every 5 s, by process (s): ${perProcess(watched.length - 1)}`,
     ];
   } finally {
     fresh.tabs?.close();
+    probe.asking?.close();
     for (const s of subjects) await stop(s);
     await pages.close();
   }
