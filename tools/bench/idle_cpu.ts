@@ -9,6 +9,7 @@
 // its own where the machine has one to give (root, cgroup v1 cpuacct); otherwise it is summed
 // from /proc over the tree and its sessions, with the children each process reaped.
 // The kiosk is started with package.json's "start" command (less its build, done once).
+// Each bare browser has the switches and the screen of the kiosk's own browser headless.
 //
 // Beside them, the floor of a screen that changes one line of text each second (as the failure
 // screen's countdown does): a bare Chromium showing a page that does only that; and the same with
@@ -29,6 +30,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { presetPreferences } from '../../e2e/harness.ts';
 import { RawCdp } from '../../e2e/raw_cdp.ts';
+import { chromiumArgs, deviceScaleFor } from '../../host/src/browser/chromium.ts';
 import { startCommand } from './startup_memory.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -300,16 +302,25 @@ async function stop(s: Subject): Promise<void> {
   await rm(s.dir, { recursive: true, force: true });
 }
 
+/**
+ * The bare browser runs with the switches the kiosk's own browser gets headless, on the same
+ * screen: 1280×720 pixels, 960×540 layout units and the room a headless window keeps for its
+ * frame (with a window of its default size, a bare page would have half the pixels to draw).
+ */
+const BARE_SWITCHES = [
+  ...chromiumArgs(true, { width: 960, height: 540 + 86 }),
+  `--force-device-scale-factor=${deviceScaleFor(720)}`,
+];
+
 const bare =
   (url: string, extra: string[] = []) =>
   async (dir: string) => ({
     command: [
       CHROMIUM,
-      '--headless=new',
+      ...BARE_SWITCHES,
       '--kiosk',
       ...extra,
       `--user-data-dir=${dir}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `'${url}'`,
     ].join(' '),
     env: {},
@@ -513,10 +524,13 @@ export async function run(): Promise<string[]> {
       processesAt(),
     ]);
     const load = os.loadavg()[0]!;
-    // The fresh tab's minute holds one, as the kiosk's does.
-    await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
-    await fresh.tabs!.replace();
-    await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
+    // The fresh tab's side gets one a minute, as the kiosk's retry comes once a minute.
+    const minutes = Math.max(1, Math.round(WINDOW_MS / 60_000));
+    for (let m = 0; m < minutes; m++) {
+      await new Promise((r) => setTimeout(r, WINDOW_MS / minutes / 2));
+      await fresh.tabs!.replace();
+      await new Promise((r) => setTimeout(r, WINDOW_MS / minutes / 2));
+    }
     const [after, processesAfter] = await Promise.all([
       Promise.all(subjects.map((s) => s.meter.read(s.child.pid!))),
       processesAt(),
