@@ -40,4 +40,28 @@ describe('a heap sized for a long run', () => {
     expect(heap).toBeGreaterThanOrEqual(c.heap[0]!);
     expect(heap).toBeLessThanOrEqual(c.heap[1]!);
   });
+
+  // A quiet process: with the defaults it is never collected whole; sized, it is, on the period.
+  const quiet = (sized: boolean) => `
+    import(${JSON.stringify(SETTINGS)}).then((m) => {
+      const { PerformanceObserver, constants } = require('node:perf_hooks');
+      let major = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) major++;
+      }).observe({ entryTypes: ['gc'] });
+      if (${sized}) m.sizeHeapForLongRun(100);
+      setTimeout(() => console.log(JSON.stringify({ major })), 1050);
+    });
+  `;
+
+  it.each([
+    { sized: false, major: [0, 1] },
+    { sized: true, major: [3, 11] },
+  ])('sized $sized: a quiet process gets full collections on the period', async (c) => {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', quiet(c.sized)]);
+    const { major } = JSON.parse(stdout) as { major: number };
+    expect(major).toBeGreaterThanOrEqual(c.major[0]!);
+    expect(major).toBeLessThanOrEqual(c.major[1]!);
+  });
 });

@@ -8,11 +8,17 @@
 // settings below keep the young generation at the size it has and collect the old one a couple
 // of MB above what is alive.
 //
+// Even so, a process this quiet seldom gets a full collection of its own, and what the old
+// generation has left meanwhile (the browser's large messages among it) stays resident: over
+// an hour of real content the host's memory still grew by about 2 MB. One full collection every
+// five minutes (a few milliseconds for a heap of about 10 MB) holds it at what is alive.
+//
 // They are set a minute after the host is up, not on node's command line: any engine flag there
 // makes node compile its own built-in modules from source (their cached code is for the default
 // flags), about 8 ms more before the browser is started.
 
 import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** How long after the host is up the settings are made. */
 export const LONG_RUN_AFTER_MS = 60_000;
@@ -22,7 +28,14 @@ export const LONG_RUN_HEAP_FLAGS: readonly string[] = [
   '--optimize-for-size',
 ];
 
+/** How often the whole heap is collected from then on. */
+export const FULL_COLLECTION_EVERY_MS = 300_000;
+
 /** From now on the heap grows only as far as what is alive needs. */
-export function sizeHeapForLongRun(): void {
+export function sizeHeapForLongRun(collectEveryMs = FULL_COLLECTION_EVERY_MS): void {
   for (const flag of LONG_RUN_HEAP_FLAGS) v8.setFlagsFromString(flag);
+  // With the flag set, a context made from now on has the engine's collector as `gc`.
+  v8.setFlagsFromString('--expose-gc');
+  const collect = vm.runInNewContext('gc') as () => void;
+  setInterval(collect, collectEveryMs).unref();
 }
