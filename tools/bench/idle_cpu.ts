@@ -344,6 +344,18 @@ const kiosk =
     };
   };
 
+/** The DevTools endpoint of a bare subject started with --remote-debugging-port=0. */
+async function devTools(dir: string): Promise<RawCdp> {
+  let endpoint = '';
+  for (let i = 0; i < 100 && !endpoint; i++) {
+    endpoint = await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    if (!endpoint) await new Promise((r) => setTimeout(r, 100));
+  }
+  const [port, wsPath] = endpoint.split('\n');
+  if (!port || !wsPath) throw new Error('the bare browser opened no DevTools port');
+  return RawCdp.connect(Number(port), wsPath);
+}
+
 /**
  * The browser's DevTools endpoint of a bare subject started with --remote-debugging-port=0, with
  * a tab of `url` made behind the shown one: `replace()` puts a fresh tab of `url` in its place,
@@ -353,14 +365,7 @@ async function freshTabs(
   dir: string,
   url: string,
 ): Promise<{ replace(): Promise<void>; close(): void }> {
-  let endpoint = '';
-  for (let i = 0; i < 100 && !endpoint; i++) {
-    endpoint = await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8').catch(() => '');
-    if (!endpoint) await new Promise((r) => setTimeout(r, 100));
-  }
-  const [port, wsPath] = endpoint.split('\n');
-  if (!port || !wsPath) throw new Error('the bare browser opened no DevTools port');
-  const cdp = await RawCdp.connect(Number(port), wsPath);
+  const cdp = await devTools(dir);
   const open = async () =>
     (await cdp.send<{ targetId: string }>('Target.createTarget', { url, background: true }))
       .targetId;
@@ -382,14 +387,7 @@ async function freshTabs(
  * outside the subject's meter).
  */
 async function readyStateEvery5s(dir: string): Promise<{ close(): void }> {
-  let endpoint = '';
-  for (let i = 0; i < 100 && !endpoint; i++) {
-    endpoint = await readFile(path.join(dir, 'DevToolsActivePort'), 'utf8').catch(() => '');
-    if (!endpoint) await new Promise((r) => setTimeout(r, 100));
-  }
-  const [port, wsPath] = endpoint.split('\n');
-  if (!port || !wsPath) throw new Error('the bare browser opened no DevTools port');
-  const cdp = await RawCdp.connect(Number(port), wsPath);
+  const cdp = await devTools(dir);
   const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
     'Target.getTargets',
   );
