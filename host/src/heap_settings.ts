@@ -36,6 +36,6 @@ export function sizeHeapForLongRun(collectEveryMs = FULL_COLLECTION_EVERY_MS): v
   for (const flag of LONG_RUN_HEAP_FLAGS) v8.setFlagsFromString(flag);
   // With the flag set, a context made from now on has the engine's collector as `gc`.
   v8.setFlagsFromString('--expose-gc');
-  const collect = vm.runInNewContext('gc') as () => void;
-  setInterval(collect, collectEveryMs).unref();
+  const collect: unknown = vm.runInNewContext('typeof gc === "function" ? gc : null');
+  if (typeof collect === 'function') setInterval(collect as () => void, collectEveryMs).unref();
 }
