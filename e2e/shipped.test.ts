@@ -204,12 +204,19 @@ async function envOf(pid: number, name: string): Promise<string | undefined> {
 }
 
 describe('the allocator of the shipped start', () => {
-  it('keeps one arena in the host, and leaves the browser its own', async () => {
+  it('keeps one arena and fixed thresholds in the host, and leaves the browser its own', async () => {
     const h = await startShippedHost({ prefs: { kiosk_url: site.url('/focus') } });
     host = h;
     await kioskTarget(h);
-    expect(await envOf(h.hostPid()!, 'MALLOC_ARENA_MAX')).toBe('1');
-    expect(await envOf(await h.browserPid(), 'MALLOC_ARENA_MAX')).toBeUndefined();
+    const browser = await h.browserPid();
+    for (const [name, value] of [
+      ['MALLOC_ARENA_MAX', '1'],
+      ['MALLOC_MMAP_THRESHOLD_', '131072'],
+      ['MALLOC_TRIM_THRESHOLD_', '131072'],
+    ]) {
+      expect(await envOf(h.hostPid()!, name!), name).toBe(value);
+      expect(await envOf(browser, name!), name).toBeUndefined();
+    }
   });
 });
 

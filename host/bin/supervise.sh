@@ -56,8 +56,16 @@ fi
 # the host's memory went on growing for hours; from one arena they are used again. The host is
 # a quiet process: its threads seldom allocate at the same moment. It starts the browser without
 # this setting (the browser has an allocator of its own). The user service sets the same.
+#
+# And fixed thresholds: glibc's own rise with each large block freed, after which large blocks
+# (the browser's longer messages, as the host reads them) come from the heap and what is freed
+# stays with the process. From these, blocks of 128 KB and more are mapped apart and given back
+# when freed, and so is free room at the heap's top. Together with the host's full collections
+# (which free the buffers that old objects held) this kept its memory flat over hours.
 MALLOC_ARENA_MAX=1
-export MALLOC_ARENA_MAX
+MALLOC_MMAP_THRESHOLD_=131072
+MALLOC_TRIM_THRESHOLD_=131072
+export MALLOC_ARENA_MAX MALLOC_MMAP_THRESHOLD_ MALLOC_TRIM_THRESHOLD_
 
 child=''
 stopping=''

@@ -36,8 +36,15 @@ export function quoteServiceArg(arg: string): string {
 
 export const SERVICE_NAME = 'vistaro.service';
 
-/** The host's allocator setting (one arena), as the supervisor and the user service set it. */
-export const HOST_ALLOCATOR_ENV = 'MALLOC_ARENA_MAX=1';
+/**
+ * The host's allocator settings, as the supervisor and the user service set them: one arena,
+ * and fixed thresholds from which freed memory goes back to the system (see host/bin/supervise.sh).
+ */
+export const HOST_ALLOCATOR_ENV: readonly string[] = [
+  'MALLOC_ARENA_MAX=1',
+  'MALLOC_MMAP_THRESHOLD_=131072',
+  'MALLOC_TRIM_THRESHOLD_=131072',
+];
 
 /**
  * A user service that runs the host and starts it again when it dies. It has no [Install]
@@ -53,7 +60,7 @@ export function serviceUnit(command: string[]): string {
     'Type=simple',
     `ExecStart=${command.map(quoteServiceArg).join(' ')}`,
     // As the supervisor sets it (see host/bin/supervise.sh).
-    `Environment=${HOST_ALLOCATOR_ENV}`,
+    ...HOST_ALLOCATOR_ENV.map((v) => `Environment=${v}`),
     'Restart=on-failure',
     'RestartSec=2',
     // A usage error and a second host on the same data directory are not healed by a restart.

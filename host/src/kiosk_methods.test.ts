@@ -124,8 +124,13 @@ describe('kiosk methods', () => {
       `ExecStart="/usr/bin/node" "/opt/vistaro/cli.js" "start" "--data-dir" "${dir}"`,
     );
     expect(service).toMatch(/^Restart=on-failure$/m);
-    // The host's allocator setting, as the supervisor gives it.
-    expect(service).toMatch(/^Environment=MALLOC_ARENA_MAX=1$/m);
+    // The host's allocator settings, as the supervisor gives them.
+    for (const line of [
+      'Environment=MALLOC_ARENA_MAX=1',
+      'Environment=MALLOC_MMAP_THRESHOLD_=131072',
+      'Environment=MALLOC_TRIM_THRESHOLD_=131072',
+    ])
+      expect(service.split('\n')).toContain(line);
     await Promise.all([call(m, 'enableAutoLaunch'), call(m, 'enableAutoLaunch')]);
     const again = await stat(file);
     expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);

@@ -9,14 +9,16 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { withTimeout } from '../../../protocol/timeouts.ts';
 import { CdpConnection, type CdpSession } from './cdp_connection.ts';
+import { HOST_ALLOCATOR_ENV } from '../autostart.ts';
 import { keepSecretsOutOfProfile, noCrashDumps } from './profile.ts';
 
 /**
- * The browser's environment: the host's, less the host's own allocator setting (see
+ * The browser's environment: the host's, less the host's own allocator settings (see
  * host/bin/supervise.sh); the browser's processes have an allocator of their own.
  */
 export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { MALLOC_ARENA_MAX: _hostOnly, ...rest } = env;
+  const rest = { ...env };
+  for (const v of HOST_ALLOCATOR_ENV) delete rest[v.slice(0, v.indexOf('='))];
   return rest;
 }
 
