@@ -45,7 +45,13 @@ export async function expectAppClock(host: AppPage): Promise<void> {
 
 /** Installs the controlled clock on the app page and reloads it, so every timer of the app is the test's. */
 export async function installAppClock(page: Page, host: AppPage): Promise<void> {
-  await page.clock.install();
+  // The library registers its clock for new documents, then installs it into the current one;
+  // a document that was replaced in between (the app still settling) lacks it, and the install
+  // throws. The reload below gives the page a document with the clock from its start either
+  // way, and the check after it fails when it has none.
+  await page.clock.install().catch((err: Error) => {
+    if (!/reading 'controller'/.test(err.message)) throw err;
+  });
   await page.reload();
   await evalInApp(host, `(${controller}, true)`);
 }
