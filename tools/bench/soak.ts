@@ -775,6 +775,17 @@ export function report(samples: Sample[], warmupMinutes: number): string[] {
         (hostPids.size > 1 ? `; the host was restarted (${hostPids.size} pids)` : ''),
     );
   }
+  // The host's memory rises for a while with some screens (the browser's larger messages) and
+  // falls again after: the same screen in the first and the last quarter, beside the slope.
+  const byScreen = screens.flatMap((screen) => {
+    const a = first.filter((s) => s.screen === screen && s.hostRssKb > 0);
+    const b = last.filter((s) => s.screen === screen && s.hostRssKb > 0);
+    if (!a.length || !b.length) return [];
+    const [ra, rb] = [median(a.map((s) => s.hostRssKb)), median(b.map((s) => s.hostRssKb))];
+    return [`${screen} ${(ra / 1024).toFixed(1)} → ${(rb / 1024).toFixed(1)}`];
+  });
+  if (byScreen.length)
+    lines.push(`   host RSS by screen, first and last quarter, MB: ${byScreen.join(', ')}`);
   const browsers = new Set(samples.map((s) => s.browserPid));
   const doms = samples.filter((s) => s.appDom);
   if (doms.length >= 2) {
