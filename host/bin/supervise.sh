@@ -61,7 +61,8 @@ fi
 # (the browser's longer messages, as the host reads them) come from the heap and what is freed
 # stays with the process. From these, blocks of 128 KB and more are mapped apart and given back
 # when freed, and so is free room at the heap's top. Together with the host's full collections
-# (which free the buffers that old objects held) this kept its memory flat over hours.
+# (which free the buffers that old objects held) the host's growth over an hour of real content
+# fell to a fraction of what it was; either alone did not move it.
 MALLOC_ARENA_MAX=1
 MALLOC_MMAP_THRESHOLD_=131072
 MALLOC_TRIM_THRESHOLD_=131072

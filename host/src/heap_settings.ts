@@ -9,9 +9,10 @@
 // of MB above what is alive.
 //
 // Even so, a process this quiet seldom gets a full collection of its own, and what the old
-// generation has left meanwhile (the browser's large messages among it) stays resident: over
-// an hour of real content the host's memory still grew by about 2 MB. One full collection every
-// five minutes (a few milliseconds for a heap of about 10 MB) holds it at what is alive.
+// generation has left meanwhile (the browser's large messages and their buffers among it) stays
+// resident. One full collection every five minutes (a few milliseconds for a heap of about
+// 10 MB) frees it; with the allocator's fixed thresholds (host/bin/supervise.sh) the buffers'
+// memory then goes back to the system.
 //
 // They are set a minute after the host is up, not on node's command line: any engine flag there
 // makes node compile its own built-in modules from source (their cached code is for the default
